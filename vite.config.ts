@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig, loadEnv } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { checkAppEnv } from './build/env-check'
+import { readEnvFile } from './build/env-file'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
+export default defineConfig(({ mode, command }) => {
+  // .env.example holds the documented defaults; .env files and the process environment override them.
+  const defaults = readEnvFile(fileURLToPath(new URL('./.env.example', import.meta.url)))
+  const env: Record<string, string> = { ...defaults, ...loadEnv(mode, process.cwd(), 'VITE_') }
+  if (!env.VITE_APP_VERSION) env.VITE_APP_VERSION = pkg.version
+  if (command === 'build' && mode !== 'test') {
+    const errors = checkAppEnv(env)
+    if (errors.length) throw new Error(`Invalid build settings:\n  ${errors.join('\n  ')}`)
+  }
+  const define: Record<string, string> = {}
+  for (const [key, value] of Object.entries(env)) {
+    if (key.startsWith('VITE_')) define[`import.meta.env.${key}`] = JSON.stringify(value)
+  }
+  return {
+    base: './',
+    define,
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+    build: { sourcemap: true, chunkSizeWarningLimit: 1500 },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  }
+})
