@@ -1,0 +1,146 @@
+import type { IClientOptions, MqttClient } from 'mqtt'
+import type { LiveChannel } from './types'
+import { routeMessage, type RouteResult } from './message-routing'
+
+type MqttModule = typeof import('mqtt')
+
+/** The options every client gets; callers cannot change them. */
+type FixedOption =
+  'keepalive' | 'clientId' | 'clean' | 'username' | 'password' | 'reconnectPeriod' | 'resubscribe'
+
+export interface LiveChannelSettings {
+  /** The broker's secure WebSocket URL (path `/wss/`). */
+  url: string
+  /** The shared live-channel account, the same for every user. */
+  username: string
+  password: string
+  /** A fresh client id for every client. */
+  newClientId: () => string
+  /** Called with the routing of every incoming message, one message at a time, in delivery order. */
+  onMessage: (result: RouteResult) => void
+  log?: (line: string) => void
+  /** Loads mqtt.js; replaceable in tests. The product uses the default dynamic import. */
+  loadMqtt?: () => Promise<MqttModule>
+  /** Extra client options for tests only (e.g. accepting a self-signed certificate in Node). */
+  extraOptions?: Omit<IClientOptions, FixedOption>
+}
+
+export interface LiveChannelControl {
+  /** Does nothing while the current client is connected; otherwise a new client becomes current. */
+  connectLiveChannel(): void
+  /** One stable object for every screen; it forwards to whichever client is current. */
+  liveChannel: LiveChannel
+  clientId(): string | null
+  connected(): boolean
+}
+
+const KEEPALIVE_SECONDS = 15
+const RECONNECT_PERIOD_MS = 5000
+
+// mqtt.js is large: it is fetched the first time a client is needed, so the first screens do not wait for it.
+const importMqtt = (): Promise<MqttModule> => import('mqtt')
+
+function connectFunction(mod: MqttModule): MqttModule['connect'] {
+  // The browser build exposes the client factory on the default export only.
+  return typeof mod.connect === 'function' ? mod.connect : mod.default.connect
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+export function createLiveChannel(settings: LiveChannelSettings): LiveChannelControl {
+  const log = settings.log ?? ((line: string) => console.log(line))
+  const loadMqtt = settings.loadMqtt ?? importMqtt
+
+  // Plain closure variables: the client never becomes part of reactive state.
+  let client: MqttClient | null = null
+  let currentId: string | null = null
+  // Every topic asked for since the last end(). A client that replaces one that never connected, or that is
+  // created after mqtt.js has loaded, subscribes to all of them.
+  const topics = new Set<string>()
+  // Bumped by every connect and end, so a load that finishes late only creates the client of the latest call.
+  let generation = 0
+  let ended = false
+
+  function subscribeClient(target: MqttClient, topic: string): void {
+    target.subscribe(topic, { qos: 0 }, (error) => {
+      if (error) log(`MQTT subscribe ${topic} failed: ${errorText(error)}`)
+    })
+  }
+
+  function handleMessage(topic: string, payload: Uint8Array): void {
+    const result = routeMessage(topic, payload, Date.now())
+    try {
+      settings.onMessage(result)
+    } catch (error) {
+      // A failing mutation must not reach mqtt.js, which would drop the connection; the next message is handled.
+      log(`MQTT message ERR: ${topic} ${new TextDecoder().decode(payload)} ${errorText(error)}`)
+    }
+  }
+
+  function createClient(connect: MqttModule['connect']): void {
+    const previous = client
+    const clientId = settings.newClientId()
+    const options: IClientOptions = {
+      ...settings.extraOptions,
+      keepalive: KEEPALIVE_SECONDS,
+      clientId,
+      // Clean session: the broker forgets subscriptions between connections, so the client resubscribes every
+      // recorded topic after each automatic reconnect.
+      clean: true,
+      username: settings.username,
+      password: settings.password,
+      reconnectPeriod: RECONNECT_PERIOD_MS,
+      resubscribe: true,
+    }
+    const next = connect(settings.url, options)
+    next.on('connect', () => log('MQTT connect ok.'))
+    next.on('error', (error) => log(`MQTT error: ${errorText(error)}`))
+    next.on('message', handleMessage)
+    client = next
+    currentId = clientId
+    // The replaced client never got its connection up; ending it keeps one client per app, so no message is
+    // delivered twice (a doubled bind request would prompt the administrator twice).
+    previous?.end(true)
+    // Subscriptions asked for before this client existed are queued by mqtt.js until the connection is up.
+    for (const topic of topics) subscribeClient(next, topic)
+  }
+
+  function connectLiveChannel(): void {
+    if (client?.connected) return
+    ended = false
+    const call = ++generation
+    loadMqtt().then(
+      (mod) => {
+        if (call === generation) createClient(connectFunction(mod))
+      },
+      (error: unknown) => log(`MQTT client failed to load: ${errorText(error)}`),
+    )
+  }
+
+  const liveChannel: LiveChannel = Object.freeze({
+    subscribe(topic: string): void {
+      // After sign-out nothing subscribes again until the next connect: late replies of the old account must
+      // not bring its trackers back.
+      if (ended) return
+      topics.add(topic)
+      if (client) subscribeClient(client, topic)
+    },
+    end(): void {
+      ended = true
+      generation++
+      topics.clear()
+      client?.end()
+      client = null
+      currentId = null
+    },
+  })
+
+  return {
+    connectLiveChannel,
+    liveChannel,
+    clientId: () => currentId,
+    connected: () => client?.connected === true,
+  }
+}

@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from 'vitest'
+import { isReactive, reactive } from 'vue'
+import type { IClientOptions } from 'mqtt'
+import { createLiveChannel, type LiveChannelSettings } from '@/net/live-channel'
+import type { RouteResult } from '@/net/message-routing'
+import { DEVICE_STATUS } from '@/store/mutation-names'
+
+const PASSWORD = 'qzmxwvtu'
+const URL = 'wss://broker.test/wss/'
+const IMEI = '866123456789012'
+
+type SubscribeCallback = (error: Error | null) => void
+type Handler = (...args: unknown[]) => void
+
+/** A recording stand-in for one mqtt.js client: the calls the live channel makes, and a way to fire events. */
+class FakeClient {
+  connected = false
+  ended: boolean | null = null
+  subscriptions: { topic: string; options: unknown }[] = []
+  private handlers = new Map<string, Handler[]>()
+
+  constructor(
+    readonly url: string,
+    readonly options: IClientOptions,
+  ) {}
+
+  on(event: string, handler: Handler) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
+    return this
+  }
+  emit(event: string, ...args: unknown[]) {
+    for (const handler of this.handlers.get(event) ?? []) handler(...args)
+  }
+  subscribe(topic: string, options: unknown, callback: SubscribeCallback) {
+    this.subscriptions.push({ topic, options })
+    callback(null)
+    return this
+  }
+  end(force?: boolean) {
+    this.ended = force === true
+    this.connected = false
+    return this
+  }
+  goOnline() {
+    this.connected = true
+    this.emit('connect', {})
+  }
+  topics() {
+    return this.subscriptions.map((s) => s.topic)
+  }
+}
+
+/** A fake mqtt module whose loading the test releases by hand, so "before mqtt.js has loaded" can be tested. */
+function makeHarness(overrides: Partial<LiveChannelSettings> = {}) {
+  const clients: FakeClient[] = []
+  const logs: string[] = []
+  const results: RouteResult[] = []
+  const loads: { resolve: () => void; reject: (e: Error) => void }[] = []
+  const fakeModule = {
+    connect: (url: string, options: IClientOptions) => {
+      const client = new FakeClient(url, options)
+      clients.push(client)
+      return client
+    },
+  }
+  let ids = 0
+  const control = createLiveChannel({
+    url: URL,
+    username: 'vhjkqwer',
+    password: PASSWORD,
+    newClientId: () => `client-${++ids}`,
+    onMessage: (result) => results.push(result),
+    log: (line) => logs.push(line),
+    loadMqtt: () =>
+      new Promise((resolve, reject) => {
+        loads.push({ resolve: () => resolve(fakeModule as never), reject })
+      }),
+    ...overrides,
+  })
+  const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+  /** Lets every pending mqtt.js load finish and the clients be created. */
+  const loadAll = async () => {
+    loads.splice(0).forEach((load) => load.resolve())
+    await flush()
+  }
+  const current = () => clients.at(-1)!
+  return { control, channel: control.liveChannel, clients, logs, results, loads, loadAll, flush, current }
+}
+
+describe('live channel client', () => {
+  it('creates its client with the fixed options, which extra test options cannot change', async () => {
+    const h = makeHarness({
+      extraOptions: { wsOptions: { rejectUnauthorized: false }, reconnectPeriod: 1, clean: false } as never,
+    })
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    expect(h.clients).toHaveLength(1)
+    expect(h.current().url).toBe(URL)
+    expect(h.current().options).toEqual({
+      wsOptions: { rejectUnauthorized: false },
+      keepalive: 15,
+      clientId: 'client-1',
+      clean: true,
+      username: 'vhjkqwer',
+      password: PASSWORD,
+      reconnectPeriod: 5000,
+      resubscribe: true,
+    })
+    expect(h.control.clientId()).toBe('client-1')
+  })
+
+  it('keeps subscriptions asked for before mqtt.js has loaded and sends each with QoS 0', async () => {
+    const h = makeHarness()
+    h.channel.subscribe('/device/status/1')
+    h.control.connectLiveChannel()
+    h.channel.subscribe('/device/status/2')
+    h.channel.subscribe('/device/status/2')
+    expect(h.clients).toHaveLength(0)
+    await h.loadAll()
+    expect(h.current().subscriptions).toEqual([
+      { topic: '/device/status/1', options: { qos: 0 } },
+      { topic: '/device/status/2', options: { qos: 0 } },
+    ])
+    h.channel.subscribe('/device/bind/ann')
+    expect(h.current().subscriptions.at(-1)).toEqual({ topic: '/device/bind/ann', options: { qos: 0 } })
+  })
+
+  it('keeps the connected client and its subscriptions when asked to connect again', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.channel.subscribe('/device/status/1')
+    h.current().goOnline()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    expect(h.clients).toHaveLength(1)
+    expect(h.current().ended).toBeNull()
+    expect(h.control.connected()).toBe(true)
+    h.channel.subscribe('/device/status/2')
+    expect(h.current().topics()).toEqual(['/device/status/1', '/device/status/2'])
+  })
+
+  it('replaces a client that is not connected: one new client with a new id gets every topic from then on', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.channel.subscribe('/device/status/1')
+    const first = h.current()
+    h.control.connectLiveChannel()
+    h.channel.subscribe('/device/status/2')
+    await h.loadAll()
+    const second = h.current()
+    expect(h.clients).toHaveLength(2)
+    expect(second.options.clientId).not.toBe(first.options.clientId)
+    expect(h.control.clientId()).toBe(second.options.clientId)
+    expect(first.ended).toBe(true)
+    expect(second.topics()).toEqual(['/device/status/1', '/device/status/2'])
+    h.channel.subscribe('/device/bind/ann')
+    expect(first.topics()).not.toContain('/device/bind/ann')
+    expect(second.topics()).toContain('/device/bind/ann')
+  })
+
+  it('creates only the newest client when connect is called again while mqtt.js is still loading', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    expect(h.clients).toHaveLength(1)
+  })
+
+  it('after end, ignores late subscriptions and connects a new client with a new id and no old topics', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.channel.subscribe('/device/status/old')
+    h.current().goOnline()
+    const first = h.current()
+    h.channel.end()
+    expect(first.ended).toBe(false)
+    expect(h.control.connected()).toBe(false)
+    expect(h.control.clientId()).toBeNull()
+    h.channel.subscribe('/device/status/late')
+    h.control.connectLiveChannel()
+    h.channel.subscribe('/device/status/new')
+    await h.loadAll()
+    expect(h.clients).toHaveLength(2)
+    expect(h.current().options.clientId).not.toBe(first.options.clientId)
+    expect(h.current().topics()).toEqual(['/device/status/new'])
+    expect(first.topics()).toEqual(['/device/status/old'])
+  })
+
+  it('does not create a client when end comes before mqtt.js has loaded', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    h.channel.end()
+    await h.loadAll()
+    expect(h.clients).toHaveLength(0)
+  })
+
+  it('logs a failed load of mqtt.js and loads again on the next connect', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    h.loads.splice(0).forEach((load) => load.reject(new Error('chunk failed')))
+    await h.flush()
+    expect(h.logs).toContain('MQTT client failed to load: chunk failed')
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    expect(h.clients).toHaveLength(1)
+  })
+
+  it('logs "MQTT connect ok." on connect and logs errors, and never logs the password', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.current().goOnline()
+    h.current().emit('error', new Error('Connection refused: Not authorized'))
+    expect(h.logs).toEqual(['MQTT connect ok.', 'MQTT error: Connection refused: Not authorized'])
+    h.current().emit('message', `/device/status/${IMEI}`, new TextEncoder().encode('not json'))
+    expect(h.logs.join('\n')).not.toContain(PASSWORD)
+    expect(h.results.flatMap((r) => r.logs).join('\n')).not.toContain(PASSWORD)
+  })
+
+  it('hands every message to onMessage routed, and goes on after a handler that throws', async () => {
+    const onMessage = vi.fn((result: RouteResult) => {
+      if (result.commit === undefined) throw new Error('store failed')
+    })
+    const h = makeHarness({ onMessage })
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    const status = { imei: IMEI, ts: Date.now(), online: true }
+    h.current().emit('message', '/device/track/1', new TextEncoder().encode('{}'))
+    h.current().emit('message', `/device/status/${IMEI}`, new TextEncoder().encode(JSON.stringify(status)))
+    expect(onMessage).toHaveBeenCalledTimes(2)
+    expect(onMessage.mock.calls[1][0].commit).toEqual({ name: DEVICE_STATUS, value: status })
+    expect(h.logs).toEqual(['MQTT message ERR: /device/track/1 {} store failed'])
+  })
+
+  it('is one object that stays out of reactive state', () => {
+    const h = makeHarness()
+    const state = reactive({ channel: h.channel })
+    expect(isReactive(state.channel)).toBe(false)
+    expect(state.channel).toBe(h.channel)
+  })
+})
