@@ -24,6 +24,10 @@ type JsonRecord = Record<string, unknown>
 // fails as JSON, instead of throwing before anything is logged.
 const utf8 = new TextDecoder('utf-8')
 
+// JSON.parse keeps a "__proto__" key as an own field; a store that merges records by assignment would then
+// replace the prototype of its own record. No message field has that name, so it is dropped at every depth.
+const dropProtoKey = (key: string, value: unknown): unknown => (key === '__proto__' ? undefined : value)
+
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -72,7 +76,7 @@ export function routeMessage(topic: string, payload: Uint8Array, now: number): R
   try {
     text = utf8.decode(payload)
     logs.push(`${dayjs(now).format('YYYY-MM-DD HH:mm:ss.SSS')} ${topic} ${text}`)
-    const value: unknown = JSON.parse(text)
+    const value: unknown = JSON.parse(text, dropProtoKey)
     const match = ROUTES.find(({ part }) => topic.includes(part))
     if (!match) {
       logs.push(`*** unknown topic *** ${topic}`)

@@ -100,6 +100,15 @@ describe('routing by topic', () => {
     }
   })
 
+  it('drops "__proto__" keys, so merging a record by assignment keeps the plain prototype', () => {
+    const text = `{"imei":"${IMEI}","ts":${NOW},"__proto__":{"online":true},"last_gps":{"__proto__":{"x":1},"ts":1}}`
+    const value = route(`/device/status/${IMEI}`, bytes(text)).commit?.value as Record<string, object>
+    const merged = Object.assign({}, value, { last_gps: Object.assign({}, value.last_gps) })
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype)
+    expect(Object.getPrototypeOf(merged.last_gps)).toBe(Object.prototype)
+    expect(merged).toEqual({ imei: IMEI, ts: NOW, last_gps: { ts: 1 } })
+  })
+
   it('logs an unknown topic with "*** unknown topic ***" and commits nothing', () => {
     const result = route('/device/track/1', json({ imei: IMEI }))
     expect(result).toEqual({ logs: [expect.any(String), '*** unknown topic *** /device/track/1'] })
