@@ -6,7 +6,15 @@ import globals from 'globals'
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'coverage/', 'src/components.d.ts', 'bench/results/', '.data/', 'test-results/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'coverage/',
+      'src/components.d.ts',
+      'bench/results/',
+      '.data/',
+      'test-results/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

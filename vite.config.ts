@@ -7,7 +7,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { checkAppEnv } from './build/env-check'
 import { readEnvFile } from './build/env-file'
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
 
 export default defineConfig(({ mode, command }) => {
   // .env.example holds the documented defaults; .env files and the process environment override them.

@@ -17,6 +17,8 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'happy-dom',
+          // The toolkit ships CSS imports inside its modules; let Vite handle them instead of Node.
+          server: { deps: { inline: ['vant', 'leaflet'] } },
         },
       },
       {
@@ -26,6 +28,7 @@ export default defineConfig({
           name: 'component',
           include: ['tests/component/**/*.test.ts'],
           environment: 'happy-dom',
+          server: { deps: { inline: ['vant', 'leaflet'] } },
         },
       },
       {

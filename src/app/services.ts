@@ -1,0 +1,55 @@
+/**
+ * The services every screen receives by injection. Start-up builds them once and provides them; screens
+ * call `useServices()`, and component tests provide fakes under the same key.
+ */
+import { inject, type InjectionKey } from 'vue'
+import type { LiveChannel, RestClient } from '@/net/types'
+import type { AppConfig } from '@/app/config'
+import { MUTATIONS } from '@/store/mutation-names'
+
+export interface ToastOptions {
+  message: string
+  type?: 'text' | 'success' | 'fail'
+  /** Milliseconds; screens use 800 for the success toast before they leave. */
+  duration?: number
+  position?: 'top' | 'middle' | 'bottom'
+}
+
+export interface ConfirmOptions {
+  title?: string
+  message: string
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ScreenServices {
+  /** Loading overlay: spinner and message over a dimmed mask, taps blocked, no time limit. */
+  showLoading(message?: string): void
+  /** Closes the loading overlay and any toast that is showing. */
+  closeLoading(): void
+  /** A text toast for the toolkit's default time; an empty or missing text shows nothing. */
+  toast(text?: string | null): void
+  /** The toolkit's toast with its other forms (success tick, duration, position). */
+  showToast(options: ToastOptions): void
+  /** Resolves true on OK and false on Cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  alert(options: { title?: string; message: string; confirmText?: string }): Promise<void>
+  rest: RestClient
+  mutations: typeof MUTATIONS
+  config: AppConfig
+  /** The app's live channel client; a stable handle that forwards to the newest client. */
+  liveChannel: LiveChannel
+  connectLiveChannel(): void
+  /** Message lookup of the current locale with "{0}", "{1}" placeholders filled by position. */
+  t(key: string, args?: unknown[]): string
+  /** Switches every text (and the toolkit's own texts) to a locale at once; storing the choice is the caller's. */
+  setLocale(locale: string): void
+}
+
+export const SERVICES_KEY: InjectionKey<ScreenServices> = Symbol('screen-services')
+
+export function useServices(): ScreenServices {
+  const services = inject(SERVICES_KEY)
+  if (!services) throw new Error('screen services are not provided')
+  return services
+}

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { configureStore, useAppStore } from '@/store'
+import { MUTATIONS } from '@/store/mutation-names'
+import { STORAGE_KEYS } from '@/store/storage-keys'
+import { memoryStorage, useStorageBackend } from '@/platform/storage'
+import type { StatusNotice } from '@/store/rules'
+import { makeAccount, makeDevice, makeStatus } from '../support/factories'
+
+let store: ReturnType<typeof useAppStore>
+let local: ReturnType<typeof memoryStorage>
+let notices: StatusNotice[]
+let logs: string[]
+
+function freshStore(initial: Record<string, string> = {}, systemLanguage = 'en') {
+  local = memoryStorage(initial)
+  useStorageBackend(local)
+  notices = []
+  logs = []
+  configureStore({
+    notify: (n) => void notices.push(n),
+    log: (l) => void logs.push(l),
+    systemLanguage: () => systemLanguage,
+    rest: null,
+    liveChannel: null,
+  })
+  setActivePinia(createPinia())
+  store = useAppStore()
+}
+
+beforeEach(() => freshStore())
+afterEach(() => useStorageBackend(null))
+
+describe('tracker selection on USER_INFO', () => {
+  it.each([
+    ['keeps the stored tracker when the account holds it', 'B', ['A', 'B'], 'B'],
+    ['selects the first tracker when the stored one is gone', 'X', ['A', 'B'], 'A'],
+    ['selects the first tracker when nothing is stored', null, ['A', 'B'], 'A'],
+    ['selects nothing and removes the key without trackers', 'A', [], null],
+  ])('%s', (_name, stored, imeis, expected) => {
+    freshStore(stored ? { [STORAGE_KEYS.USER_SELECTED_DEVICE]: stored } : {})
+    store.commit(MUTATIONS.USER_INFO, makeAccount({ devices: imeis.map((imei) => makeDevice({ imei })) }))
+    expect(store.select).toBe(expected)
+    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe(expected)
+    expect(store.userDevice?.imei ?? null).toBe(expected)
+  })
+
+  it('treats an account without devices as one with an empty list', () => {
+    const account = makeAccount()
+    delete account.devices
+    store.commit(MUTATIONS.USER_INFO, account)
+    expect(store.user?.devices).toEqual([])
+    expect(store.select).toBeNull()
+  })
+
+  it('USER_INFO with null clears the account but keeps the selection', () => {
+    store.commit(MUTATIONS.USER_INFO, makeAccount({ devices: [makeDevice({ imei: 'A' })] }))
+    store.commit(MUTATIONS.USER_INFO, null)
+    expect(store.user).toBeNull()
+    expect(store.select).toBe('A')
+    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe('A')
+  })
+
+  it('CURRENT_SELECT stores an IMEI the account does not hold; userDevice is then nothing', () => {
+    store.commit(MUTATIONS.USER_INFO, makeAccount({ devices: [makeDevice({ imei: 'A' })] }))
+    store.commit(MUTATIONS.CURRENT_SELECT, 'Z')
+    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe('Z')
+    expect(store.userDevice).toBeUndefined()
+    expect(store.online).toBe(false)
+  })
+})
+
+describe('status merge and online/offline notice', () => {
+  function signedIn() {
+    const a = makeDevice({ imei: 'A', status: makeStatus({ imei: 'A', online: false, battery: 50 }) })
+    a.device = { deviceName: 'Bike' }
+    const b = makeDevice({ imei: 'B', status: makeStatus({ imei: 'B', online: true }) })
+    b.device = { deviceName: '' }
+    const never = makeDevice({ imei: 'C', status: null })
+    store.commit(MUTATIONS.USER_INFO, makeAccount({ devices: [a, b, never] }))
+  }
+
+  it('merges fields and keeps the others', () => {
+    signedIn()
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'A', latitude: 1.5, speed: 12 })
+    const status = store.getDeviceByIMEI('A')?.status
+    expect(status).toMatchObject({ latitude: 1.5, speed: 12, battery: 50, online: false })
+  })
+
+  it('records only the baseline on the first message, then notices each change once', () => {
+    signedIn()
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'A', online: true })
+    expect(notices).toEqual([])
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'A', online: false })
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'A', online: false })
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'B', online: false })
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'B', online: true })
+    expect(notices).toEqual([
+      { message: 'Bike offline', background: '#f44', duration: 2500, className: 'orvo-notify-class' },
+      { message: 'B offline', background: '#f44', duration: 2500, className: 'orvo-notify-class' },
+      { message: 'B online', background: '#13ce66', duration: 2500, className: 'orvo-notify-class' },
+    ])
+  })
+
+  it('starts over with no baseline after sign-out', () => {
+    signedIn()
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'A', online: true })
+    store.commit(MUTATIONS.DEVICES_TEMP, null)
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'A', online: false })
+    expect(notices).toEqual([])
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'A', online: true })
+    expect(notices.map((n) => n.message)).toEqual(['Bike online'])
+  })
+
+  it.each([
+    ['a tracker without a status record', 'C'],
+    ['a tracker the account does not hold', 'Z'],
+  ])('changes nothing for %s', (_name, imei) => {
+    signedIn()
+    const before = JSON.stringify(store.user)
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei, online: true, latitude: 3 })
+    expect(JSON.stringify(store.user)).toBe(before)
+    expect(logs).toContain(`${imei} STATUS not update`)
+  })
+
+  it('logs and ignores a status before any account is loaded', () => {
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'A', online: true })
+    expect(logs).toContain('A STATUS not update')
+  })
+})
+
+describe('SMS countdown', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('counts down once a second to 0, ignoring starts while it runs', () => {
+    store.startSmsTimeout('3')
+    expect(store.smsTimeout).toBe(3)
+    vi.advanceTimersByTime(1000)
+    expect(store.smsTimeout).toBe(2)
+    store.startSmsTimeout(40)
+    expect(logs).toContain('ignore start sms timer')
+    expect(store.smsTimeout).toBe(2)
+    vi.advanceTimersByTime(2000)
+    expect(store.smsTimeout).toBe(0)
+    vi.advanceTimersByTime(5000)
+    expect(store.smsTimeout).toBe(0)
+    store.startSmsTimeout(5)
+    expect(store.smsTimeout).toBe(5)
+  })
+
+  it.each([0, -3, 'abc'])('ignores a start with %s', (value) => {
+    store.startSmsTimeout(value)
+    expect(store.smsTimeout).toBe(0)
+    expect(logs).toContain('ignore start sms timer')
+  })
+})
+
+describe('language', () => {
+  it.each([
+    [{}, 'zh-CN', 'zh-CN', []],
+    [{}, 'ja-JP', 'en', ['locale: ja-JP not support, use default en']],
+    [{ USER_SELECTED_LANGUAGE: 'ja' }, 'zh-CN', 'ja', []],
+    [{ USER_SELECTED_LANGUAGE: 'fr' }, 'zh-CN', 'en', ['locale: fr not support, use default en']],
+  ])('starts from stored %j with system %s in %s', (stored, system, expected, expectedLogs) => {
+    freshStore(stored as Record<string, string>, system)
+    expect(store.locale).toBe(expected)
+    expect(logs).toEqual(expectedLogs)
+  })
+
+  it('USER_LANGUAGE stores a supported locale and only logs an unsupported one', () => {
+    store.commit(MUTATIONS.USER_LANGUAGE, 'fr')
+    expect(store.locale).toBe('en')
+    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE)).toBeNull()
+    expect(logs).toContain('Not support language: fr')
+    store.commit(MUTATIONS.USER_LANGUAGE, 'ja')
+    expect(store.locale).toBe('ja')
+    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE)).toBe('ja')
+  })
+
+  it('reads the stored map choice, defaulting to google', () => {
+    expect(store.mapType).toBe('google')
+    freshStore({ USER_SELECTED_MAP: 'google_cn' })
+    expect(store.mapType).toBe('google_cn')
+  })
+})
+
+describe('UPDATE_USER_INFO', () => {
+  it('reloads the account and subscribes every tracker', async () => {
+    const topics: string[] = []
+    configureStore({
+      rest: {
+        GET: async () => ({
+          code: 0,
+          user: makeAccount({ devices: [makeDevice({ imei: '1' }), makeDevice({ imei: '2' })] }),
+        }),
+      } as never,
+      liveChannel: { subscribe: (t) => void topics.push(t), end: () => {} },
+    })
+    await store.UPDATE_USER_INFO()
+    expect(store.user?.devices?.map((d) => d.imei)).toEqual(['1', '2'])
+    expect(topics).toEqual(['/device/status/1', '/device/status/2'])
+  })
+
+  it('rejects with the failure text and keeps the previous account', async () => {
+    store.commit(MUTATIONS.USER_INFO, makeAccount({ name: 'before' }))
+    configureStore({ rest: { GET: () => Promise.reject('access denied') } as never })
+    await expect(store.UPDATE_USER_INFO()).rejects.toBe('access denied')
+    expect(store.user?.name).toBe('before')
+  })
+})
