@@ -10,10 +10,15 @@ export { checkCatalogs }
 export const CATALOG_DIR = fileURLToPath(new URL('../src/i18n/', import.meta.url))
 
 /** Reads every `*.json` catalog of `dir`, keyed by its locale id (file name up to the first dot). */
-export function readCatalogFiles(dir: string = CATALOG_DIR): { catalogs: Record<string, unknown>; problems: string[] } {
+export function readCatalogFiles(dir: string = CATALOG_DIR): {
+  catalogs: Record<string, unknown>
+  problems: string[]
+} {
   const catalogs: Record<string, unknown> = {}
   const problems: string[] = []
-  for (const name of readdirSync(dir).filter((file) => file.endsWith('.json')).sort()) {
+  for (const name of readdirSync(dir)
+    .filter((file) => file.endsWith('.json'))
+    .sort()) {
     const id = name.slice(0, name.indexOf('.'))
     try {
       catalogs[id] = JSON.parse(readFileSync(join(dir, name), 'utf8'))

@@ -103,7 +103,8 @@ function flatten(id: string, catalog: unknown, problems: string[]): Map<string, 
   }
   const sections = Object.keys(catalog)
   const lateSection = firstUnsorted(sections)
-  if (lateSection !== undefined) problems.push(`${id}: sections are not sorted (first out of order: "${lateSection}")`)
+  if (lateSection !== undefined)
+    problems.push(`${id}: sections are not sorted (first out of order: "${lateSection}")`)
   for (const section of sections) {
     const entries = (catalog as Record<string, unknown>)[section]
     if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
@@ -156,7 +157,8 @@ export function checkCatalogs(catalogs: Record<string, unknown>): string[] {
     const ownMissing = [...own].filter((key) => !texts.has(key))
     if (missing.length) problems.push(`${id}: missing keys: ${listed(missing)}`)
     if (present.length) problems.push(`${id}: keys that must be left to English: ${listed(present)}`)
-    if (unknownFallback.length) problems.push(`${id}: fallback keys unknown to English: ${listed(unknownFallback)}`)
+    if (unknownFallback.length)
+      problems.push(`${id}: fallback keys unknown to English: ${listed(unknownFallback)}`)
     if (extra.length) problems.push(`${id}: keys unknown to English: ${listed(extra)}`)
     if (ownMissing.length) problems.push(`${id}: missing its own keys: ${listed(ownMissing)}`)
     for (const [key, text] of texts) {

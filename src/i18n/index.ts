@@ -78,11 +78,11 @@ export const CATALOGS: Partial<Record<AppLocale, Catalog>> = Object.fromEntries(
 
 /**
  * The message lookup: the text of the current locale, else the English one, else the key itself.
- * It starts in English; Vant's locale is set to match.
+ * It starts in English; Vant's locale is set to match. `catalogs` defaults to the shipped ones.
  */
-export function createMessageLookup() {
+export function createMessageLookup(catalogs: Partial<Record<AppLocale, Catalog>> = CATALOGS) {
   const messages: Record<string, Record<string, Record<string, MessageFunction>>> = {}
-  for (const [id, catalog] of Object.entries(CATALOGS)) messages[id] = toMessages(catalog)
+  for (const [id, catalog] of Object.entries(catalogs)) messages[id] = toMessages(catalog)
   const i18n = createI18n({
     legacy: false,
     locale: FALLBACK_LOCALE,
