@@ -15,6 +15,8 @@ export const TIMEOUT_TEXT = 'Request timed out'
 /** Failure texts of requests that could not be built; they are never sent. */
 export const INVALID_PATH_TEXT = 'Invalid request path'
 export const INVALID_BODY_TEXT = 'Invalid request body'
+/** Failure text of a redirect, which is never followed. */
+export const REDIRECT_TEXT = 'Network error: redirect not followed'
 
 export interface RestClientOptions {
   /** `NODE_SERVICE_HOST`: the service's base URL, such as https://host/api. */
@@ -163,11 +165,13 @@ export function createRestClient(options: RestClientOptions): RestClient {
 
     let response: Response
     try {
-      // No redirects: the token must never be re-sent to another address.
-      response = await fetchImpl(url, { method, headers, body: payload, signal, redirect: 'error' })
+      // Redirects are not followed: the token must never be re-sent to another address.
+      response = await fetchImpl(url, { method, headers, body: payload, signal, redirect: 'manual' })
     } catch (error) {
       return fail(transportText(error))
     }
+    // A browser hides a redirect it did not follow behind an empty reply of status 0.
+    if (response.type === 'opaqueredirect') return fail(REDIRECT_TEXT)
     let text: string
     try {
       text = await response.text()
