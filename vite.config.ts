@@ -24,10 +24,19 @@ export default defineConfig(({ mode, command }) => {
   for (const [key, value] of Object.entries(env)) {
     if (key.startsWith('VITE_')) define[`import.meta.env.${key}`] = JSON.stringify(value)
   }
+  // Catalog texts are handed to the lookup as ready message functions, so the message compiler is not needed.
+  define.__VUE_I18N_FULL_INSTALL__ = 'true'
+  define.__VUE_I18N_LEGACY_API__ = 'false'
+  define.__INTLIFY_PROD_DEVTOOLS__ = 'false'
   return {
     base: './',
     define,
-    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+        'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+      },
+    },
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
     build: { sourcemap: true, chunkSizeWarningLimit: 1500 },
     server: { host: '127.0.0.1' },

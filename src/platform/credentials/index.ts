@@ -1,19 +1,75 @@
 /**
- * The stored sign-in record. This first form keeps it under the `user` key of local storage; the protected
- * store replaces the body of these three functions without changing their callers.
+ * The stored sign-in record, kept in protected storage. An earlier installation kept it as plain text
+ * under the `user` key of local storage: that copy is read while no protected record exists, writing
+ * moves it into protected storage and removes the plain copy, and removing clears both.
  */
-import { storage } from '@/platform/storage'
+import { Capacitor } from '@capacitor/core'
+import { storage, type TextStorage } from '@/platform/storage'
+import type { CredentialStore } from './definitions'
+import { webCredentialStore } from './web'
 
-const KEY = 'user'
+export type { CredentialStore } from './definitions'
 
-export async function readSignInRecord(): Promise<string | null> {
-  return storage.getItem(KEY)
+const PLAIN_KEY = 'user'
+
+export interface SignInRecordStore {
+  read(): Promise<string | null>
+  write(text: string): Promise<void>
+  remove(): Promise<void>
 }
 
-export async function writeSignInRecord(text: string): Promise<void> {
-  storage.setItem(KEY, text)
+export function signInRecordStore(protectedStore: CredentialStore, plain: TextStorage): SignInRecordStore {
+  return {
+    async read() {
+      let stored: string | null = null
+      try {
+        stored = await protectedStore.read()
+      } catch (err) {
+        console.log('read protected sign-in record failed', String(err))
+      }
+      return stored ?? plain.getItem(PLAIN_KEY)
+    },
+    async write(text) {
+      await protectedStore.write(text)
+      plain.removeItem(PLAIN_KEY)
+    },
+    async remove() {
+      plain.removeItem(PLAIN_KEY)
+      await protectedStore.remove()
+    },
+  }
 }
 
-export async function removeSignInRecord(): Promise<void> {
-  storage.removeItem(KEY)
+let active: SignInRecordStore | null = null
+
+async function chooseProtectedStore(): Promise<CredentialStore> {
+  if (Capacitor.isNativePlatform()) {
+    const { nativeCredentialStore } = await import('./native')
+    return nativeCredentialStore()
+  }
+  return webCredentialStore()
 }
+
+function current(): SignInRecordStore {
+  if (!active) {
+    const lazy = chooseProtectedStore()
+    active = signInRecordStore(
+      {
+        read: async () => (await lazy).read(),
+        write: async (t) => (await lazy).write(t),
+        remove: async () => (await lazy).remove(),
+      },
+      storage,
+    )
+  }
+  return active
+}
+
+/** Replaces the record store (tests). */
+export function useSignInRecordStore(store: SignInRecordStore | null): void {
+  active = store
+}
+
+export const readSignInRecord = (): Promise<string | null> => current().read()
+export const writeSignInRecord = (text: string): Promise<void> => current().write(text)
+export const removeSignInRecord = (): Promise<void> => current().remove()

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { memoryStorage, useStorageBackend } from '@/platform/storage'
+import { makeAccount, makeDevice } from '../support/factories'
+import { fakeServices } from '../support/fake-services'
+import { mountScreen } from '../support/mount-screen'
+
+const effects: string[] = []
+const record = { current: null as string | null }
+
+vi.mock('@/push', () => ({ setPushAlias: (a: string) => void effects.push(`alias:${a}`) }))
+vi.mock('@/platform/app-restart', () => ({ restartApp: () => void effects.push('restart') }))
+vi.mock('@/platform/credentials', () => ({
+  readSignInRecord: async () => record.current,
+  writeSignInRecord: async (text: string) => {
+    effects.push(`record:${text}`)
+    record.current = text
+  },
+  removeSignInRecord: async () => void (record.current = null),
+}))
+
+const account = makeAccount({
+  mobile: 'me@example.com',
+  devices: [makeDevice({ imei: '111' }), makeDevice({ imei: '222' })],
+})
+
+function servicesWith(login: () => Promise<unknown>) {
+  const fake = fakeServices()
+  fake.services.rest.login = vi.fn(login) as never
+  fake.services.liveChannel.subscribe = (topic) => void effects.push(`sub:${topic}`)
+  fake.services.showToast = vi.fn((o) => void effects.push(`toast:${o.type}:${o.message}:${o.duration}`))
+  fake.services.toast = vi.fn((text) => void (text && effects.push(`toast:${text}`)))
+  fake.services.showLoading = vi.fn(() => void effects.push('loading'))
+  return fake
+}
+
+beforeEach(() => {
+  effects.length = 0
+  record.current = null
+  useStorageBackend(memoryStorage())
+  vi.useFakeTimers({ shouldAdvanceTime: true })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  useStorageBackend(null)
+  document.body.innerHTML = ''
+})
+
+async function typeAndSignIn(
+  wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper'],
+  mobile: string,
+  passwd: string,
+) {
+  await wrapper.find('input[name="mobile"]').setValue(mobile)
+  await wrapper.find('input[name="passwd"]').setValue(passwd)
+  await wrapper.find('[data-test="sign-in"]').trigger('click')
+  await flushPromises()
+}
+
+describe('login screen', () => {
+  it.each([
+    ['', 'secret'],
+    ['me@example.com', ''],
+  ])('refuses account %j with password %j and sends nothing', async (mobile, passwd) => {
+    const { services } = servicesWith(async () => ({ code: 0 }))
+    const { wrapper } = await mountScreen('/login', services)
+    await typeAndSignIn(wrapper, mobile, passwd)
+    expect(effects).toEqual(['toast:parameter is incomplete'])
+    expect(services.rest.login).not.toHaveBeenCalled()
+  })
+
+  it('signs in with its effects in order, then replaces itself with the main map', async () => {
+    const { services } = servicesWith(async () => ({ code: 0, token: 'tok-1', user: account }))
+    const { wrapper, router, store } = await mountScreen('/login', services)
+    expect(services.connectLiveChannel).toHaveBeenCalled()
+    await typeAndSignIn(wrapper, 'me@example.com', ' pass word ')
+    expect(services.rest.login).toHaveBeenCalledWith({ mobile: 'me@example.com', passwd: ' pass word ' })
+    expect(effects).toEqual([
+      'loading',
+      'alias:me@example.com',
+      'toast:success:Login success:800',
+      'record:{"mobile":"me@example.com","passwd":" pass word "}',
+      'sub:/device/status/111',
+      'sub:/device/status/222',
+      'sub:/user/message/me@example.com',
+      'sub:/device/bind/me@example.com',
+    ])
+    expect(store.token).toBe('tok-1')
+    expect(store.user?.mobile).toBe('me@example.com')
+    expect(router.currentRoute.value.path).toBe('/login')
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/main'))
+  })
+
+  it.each([
+    ['setting', '/setting'],
+    ['detail/860000000000001', '/detail/860000000000001'],
+    ['nowhere', '/main'],
+    ['/evil.example.com', '/main'],
+    ['https://evil.example.com', '/main'],
+    ['', '/main'],
+  ])('after sign-in with redirect %j opens %s', async (redirect, expected) => {
+    const { services } = servicesWith(async () => ({ code: 0, token: 't', user: account }))
+    const { wrapper, router } = await mountScreen(`/login?redirect=${encodeURIComponent(redirect)}`, services)
+    await typeAndSignIn(wrapper, 'me@example.com', 'pw')
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(expected))
+  })
+
+  it('shows the failure text and keeps fields, record and state', async () => {
+    record.current = JSON.stringify({ mobile: 'old@example.com', passwd: 'old' })
+    const { services } = servicesWith(() => Promise.reject('account or password error'))
+    const { wrapper, store, router } = await mountScreen('/login', services)
+    expect((wrapper.find('input[name="mobile"]').element as HTMLInputElement).value).toBe('old@example.com')
+    expect((wrapper.find('input[name="passwd"]').element as HTMLInputElement).value).toBe('old')
+    await wrapper.find('[data-test="sign-in"]').trigger('click')
+    await flushPromises()
+    expect(effects).toEqual(['loading', 'toast:account or password error'])
+    expect(store.token).toBeNull()
+    expect(record.current).toContain('old@example.com')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('disables the current entry of the choice sheet, switches language at once and restarts on a map change', async () => {
+    const { services } = servicesWith(async () => ({ code: 0 }))
+    const { wrapper, store } = await mountScreen('/login', services)
+    await wrapper.find('[data-test="language-button"]').trigger('click')
+    await flushPromises()
+    const items = () => Array.from(document.querySelectorAll('.van-action-sheet__item'))
+    expect(
+      items().map((i) => [i.textContent?.trim(), i.classList.contains('van-action-sheet__item--disabled')]),
+    ).toEqual([
+      ['English', true],
+      ['简体中文', false],
+      ['日本語', false],
+    ])
+    ;(items()[2] as HTMLElement).click()
+    await flushPromises()
+    expect(store.locale).toBe('ja')
+    expect(wrapper.find('[data-test="sign-in"]').text()).toBe('ログイン')
+
+    await wrapper.find('[data-test="map-button"]').trigger('click')
+    await flushPromises()
+    expect(items().map((i) => i.classList.contains('van-action-sheet__item--disabled'))).toEqual([
+      true,
+      false,
+    ])
+    ;(items()[1] as HTMLElement).click()
+    await flushPromises()
+    expect(store.mapType).toBe('google_cn')
+    expect(effects).toContain('toast:Restart App ...')
+    expect(effects).not.toContain('restart')
+    await vi.advanceTimersByTimeAsync(800)
+    expect(effects).toContain('restart')
+  })
+
+  it('hides the footer while the visible height is below the largest seen', async () => {
+    const { services } = servicesWith(async () => ({ code: 0 }))
+    const { wrapper } = await mountScreen('/login', services)
+    const footer = () => (wrapper.find('[data-test="footer"]').element as HTMLElement).style.display
+    expect(footer()).toBe('')
+    const full = window.innerHeight
+    Object.defineProperty(window, 'innerHeight', { value: full - 300, configurable: true })
+    window.dispatchEvent(new Event('resize'))
+    await flushPromises()
+    expect(footer()).toBe('none')
+    Object.defineProperty(window, 'innerHeight', { value: full, configurable: true })
+    window.dispatchEvent(new Event('resize'))
+    await flushPromises()
+    expect(footer()).toBe('')
+    expect(wrapper.find('[data-test="version"]').text()).toBe('WDX 1.8.5')
+  })
+})
+
+describe('start screen', () => {
+  it.each([
+    ['no record', null],
+    ['a record that does not parse', '{not json'],
+    ['an empty password', JSON.stringify({ mobile: 'me@example.com', passwd: '' })],
+  ])('with %s goes to the login screen at once without a toast', async (_name, stored) => {
+    record.current = stored
+    const { services } = servicesWith(async () => ({ code: 0 }))
+    const { router } = await mountScreen('/start', services)
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(services.rest.login).not.toHaveBeenCalled()
+    expect(effects).toEqual([])
+  })
+
+  it('signs in from the stored record and lands on the main map after 1000 ms', async () => {
+    record.current = JSON.stringify({ mobile: 'me@example.com', passwd: 'pw' })
+    const { services } = servicesWith(async () => ({
+      code: 0,
+      token: 'tok',
+      user: makeAccount({ mobile: 'me@example.com' }),
+    }))
+    const { router, store } = await mountScreen('/start?redirect=about', services)
+    expect(effects).toEqual([
+      'alias:me@example.com',
+      'sub:/user/message/me@example.com',
+      'sub:/device/bind/me@example.com',
+    ])
+    expect(store.token).toBe('tok')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(router.currentRoute.value.path).toBe('/start')
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/main'))
+  })
+
+  it('shows the failure and goes to the login screen 800 ms later, keeping the record', async () => {
+    record.current = JSON.stringify({ mobile: 'me@example.com', passwd: 'changed' })
+    const { services } = servicesWith(() => Promise.reject('account or password error'))
+    const { router } = await mountScreen('/start', services)
+    expect(effects).toEqual(['toast:account or password error'])
+    await vi.advanceTimersByTimeAsync(800)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+    expect(record.current).toContain('changed')
+  })
+})
