@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { isOutsideChina, toGcj02, wgs84ToGcj02 } from '@/model/gcj02'
+
+describe('wgs84ToGcj02', () => {
+  // Published outputs of the transform for two points in Beijing.
+  it.each([
+    { name: 'Tiananmen', wgs: [116.397428, 39.90923], gcj: [116.403669, 39.910633], digits: 5 },
+    {
+      name: 'Forbidden City',
+      wgs: [116.404, 39.915],
+      gcj: [116.41024449916938, 39.91640428150164],
+      digits: 9,
+    },
+  ])('moves $name to its known GCJ-02 position', ({ wgs, gcj, digits }) => {
+    const [lng, lat] = wgs84ToGcj02(wgs[0], wgs[1])
+    expect(lng).toBeCloseTo(gcj[0], digits)
+    expect(lat).toBeCloseTo(gcj[1], digits)
+  })
+
+  it.each([
+    { name: 'Tokyo', lng: 139.6917, lat: 35.6895 },
+    { name: 'New York', lng: -74.006, lat: 40.7128 },
+    { name: 'Sydney', lng: 151.2093, lat: -33.8688 },
+    { name: 'null island', lng: 0, lat: 0 },
+    { name: 'just west of the box', lng: 72.0, lat: 30 },
+    { name: 'just north of the box', lng: 100, lat: 55.83 },
+  ])('leaves $name unchanged', ({ lng, lat }) => {
+    expect(wgs84ToGcj02(lng, lat)).toEqual([lng, lat])
+  })
+
+  it('changes a point just inside the western edge of the box', () => {
+    expect(isOutsideChina(72.01, 30)).toBe(false)
+    expect(wgs84ToGcj02(72.01, 30)).not.toEqual([72.01, 30])
+  })
+
+  it('shifts every position in mainland China by a few hundred metres at most', () => {
+    // Coarse property: swapped arguments or a wrong ellipsoid constant give shifts of kilometres or more.
+    fc.assert(
+      fc.property(
+        fc.double({ min: 98, max: 122, noNaN: true }),
+        fc.double({ min: 22, max: 45, noNaN: true }),
+        (lng, lat) => {
+          const [gLng, gLat] = wgs84ToGcj02(lng, lat)
+          const dy = (gLat - lat) * 111_320
+          const dx = (gLng - lng) * 111_320 * Math.cos((lat * Math.PI) / 180)
+          const metres = Math.hypot(dx, dy)
+          return metres > 50 && metres < 1000
+        },
+      ),
+    )
+  })
+
+  it('gives the same answer in the { lat, lng } form', () => {
+    const [lng, lat] = wgs84ToGcj02(121.4737, 31.2304)
+    expect(toGcj02({ lat: 31.2304, lng: 121.4737 })).toEqual({ lat, lng })
+  })
+})
