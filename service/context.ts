@@ -1,0 +1,23 @@
+/** What every part of the running service shares: settings, storage, the broker's publish and a clock. */
+import type { Settings } from './config'
+import type { Repos } from './data/repos'
+
+export interface Context {
+  settings: Settings
+  repos: Repos
+  /** Host and port put into picture addresses. */
+  publicHost: string
+  /** Publishes as the service (QoS 0, not retained); objects are sent as JSON, texts as given. */
+  publish(topic: string, payload: unknown): void
+  log(line: string): void
+  now(): number
+  /** Last SMS code per account, kept only while the development control API is on. */
+  devSms: Map<string, string>
+  /** Called by the domain when a tracker's state changed in a way the simulator must follow. */
+  events: ServiceEvents
+}
+
+export interface ServiceEvents {
+  /** A tracker came on line: kept commands are delivered. */
+  onOnline(imei: string): void
+}

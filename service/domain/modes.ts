@@ -1,0 +1,83 @@
+/**
+ * Run modes. A mode command is "mode,<number>,<report interval in seconds>"; modes 2 and 3 are the SMS
+ * (off-line) modes in which the tracker drops its connection.
+ */
+export interface DefaultMode {
+  name: string
+  cmd: string
+  mode_key?: string
+  desc_key?: string
+  report?: string
+}
+
+export const OWN_MODES: DefaultMode[] = [
+  {
+    name: 'MODE6',
+    cmd: 'mode,6,60',
+    mode_key: 'setting.device_mode_performance',
+    desc_key: 'setting.device_mode_performance_desc',
+    report: '60s',
+  },
+  {
+    name: 'MODE5',
+    cmd: 'mode,5,180',
+    mode_key: 'setting.device_mode_normal',
+    desc_key: 'setting.device_mode_normal_desc',
+    report: '3min',
+  },
+  {
+    name: 'MODE5',
+    cmd: 'mode,4,1800',
+    mode_key: 'setting.device_mode_ps',
+    desc_key: 'setting.device_mode_ps_desc',
+    report: '30min',
+  },
+  {
+    name: 'MODE7',
+    cmd: 'mode,7,120',
+    mode_key: 'setting.device_mode_shake',
+    desc_key: 'setting.device_mode_shake_desc',
+    report: 'vibration',
+  },
+  {
+    name: 'MODE0',
+    cmd: 'mode,0,86400',
+    mode_key: 'setting.device_mode_oneday',
+    desc_key: 'setting.device_mode_oneday_desc',
+    report: '24h',
+  },
+  {
+    name: 'MODE1',
+    cmd: 'mode,2,3600',
+    mode_key: 'setting.device_mode_offline',
+    desc_key: 'setting.device_mode_offline_desc',
+    report: '1h',
+  },
+]
+
+export const TEMBRIC = 'TEMBRIC'
+
+export const TEMBRIC_MODES: DefaultMode[] = [
+  { name: 'MODE 1', cmd: 'mode,1,60', mode_key: 'tembric.mode1', desc_key: 'tembric.mode1_desc' },
+  { name: 'MODE 2', cmd: 'mode,1,600', mode_key: 'tembric.mode2', desc_key: 'tembric.mode2_desc' },
+  { name: 'MODE 3', cmd: 'mode,1,1800', mode_key: 'tembric.mode3', desc_key: 'tembric.mode3_desc' },
+  { name: 'MODE 4', cmd: 'mode,1,3600', mode_key: 'tembric.mode4', desc_key: 'tembric.mode4_desc' },
+  { name: 'MODE 5', cmd: 'mode,1,86400', mode_key: 'tembric.mode5', desc_key: 'tembric.mode5_desc' },
+]
+
+export const MAX_CUSTOM_MODES = 10
+
+export function defaultModesFor(vendor: string): DefaultMode[] {
+  return vendor === TEMBRIC ? TEMBRIC_MODES : OWN_MODES
+}
+
+/** Report interval of a mode command in seconds (60 when the command names none). */
+export function reportInterval(cmd: string): number {
+  const seconds = Number(cmd.split(',')[2])
+  return Number.isFinite(seconds) && seconds >= 10 ? seconds : 60
+}
+
+/** Modes 2 and 3: the tracker is woken only by SMS and is off line for the service. */
+export function isSmsMode(cmd: string): boolean {
+  return /^mode,[23](,|$)/i.test(cmd)
+}

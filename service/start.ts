@@ -1,0 +1,119 @@
+/**
+ * Entry of the reference service: reads the settings, opens storage, starts HTTPS with the broker on /wss/
+ * and the simulated trackers, and prints the address. `start()` and `stop()` let tests run it in-process.
+ */
+import type { AddressInfo } from 'node:net'
+import type { Server } from 'node:http'
+import { pathToFileURL } from 'node:url'
+import { loadSettings, type Settings } from './config'
+import type { Context } from './context'
+import { clearAll, openDatabase } from './data/db'
+import { Repos } from './data/repos'
+import { startBroker, WS_PATH } from './broker'
+import { devRoutes } from './dev-control'
+import { resetLoginThrottle } from './domain/accounts'
+import { SECOND_ACCOUNT, seedDemo } from './domain/demo'
+import { buildServer } from './http/server'
+import { Simulator } from './simulator/simulator'
+import { loadCertificate } from './tls'
+
+export interface RunningService {
+  /** Base address, such as https://localhost:8443 */
+  url: string
+  port: number
+  ctx: Context
+  simulator: Simulator
+  close(): Promise<void>
+}
+
+let current: RunningService | null = null
+
+export async function start(settings: Settings = loadSettings()): Promise<RunningService> {
+  const db = openDatabase(settings.dataDir)
+  const repos = new Repos(db)
+  const tls = settings.tls ? await loadCertificate(settings) : null
+  let publish: (topic: string, payload: string) => void = () => {}
+  const ctx: Context = {
+    settings,
+    repos,
+    publicHost: settings.publicHost ?? '',
+    publish: (topic, payload) =>
+      publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload)),
+    log: settings.quiet ? () => {} : (line) => console.log(line),
+    now: () => Date.now(),
+    devSms: new Map(),
+    events: { onOnline: () => {} },
+  }
+  const simulator = new Simulator(ctx)
+  if (settings.demo) await seedDemo(ctx)
+
+  const extra = []
+  if (settings.devControl) {
+    extra.push(
+      devRoutes(ctx, {
+        reset: async () => {
+          clearAll(db)
+          resetLoginThrottle()
+          ctx.devSms.clear()
+          await seedDemo(ctx)
+          simulator.reset()
+        },
+        setSimulator: (running) => simulator.setRunning(running),
+      }),
+    )
+  }
+  const app = buildServer(ctx, tls, extra)
+  await app.ready()
+  const broker = await startBroker(
+    app.server as Server,
+    { username: settings.mqttUsername, password: settings.mqttPassword },
+    ctx.log,
+  )
+  publish = broker.publish
+  await app.listen({ port: settings.port, host: settings.host })
+  const port = (app.server.address() as AddressInfo).port
+  if (!settings.publicHost) ctx.publicHost = `localhost:${port}`
+  const url = `${settings.tls ? 'https' : 'http'}://localhost:${port}`
+  simulator.setRunning(!settings.simPaused)
+
+  const service: RunningService = {
+    url,
+    port,
+    ctx,
+    simulator,
+    async close() {
+      simulator.stop()
+      await broker.close()
+      await app.close()
+      db.close()
+      if (current === service) current = null
+    },
+  }
+  current = service
+  ctx.log(`Polvane is running at ${url}`)
+  if (settings.demo) {
+    ctx.log(`Demo sign-in: ${settings.demoAccount} / ${settings.demoPassword}`)
+    ctx.log(`Second account: ${SECOND_ACCOUNT} / ${settings.demoPassword}`)
+  }
+  ctx.log(`REST at ${url}/api, broker at ${url.replace(/^http/, 'ws')}${WS_PATH}`)
+  return service
+}
+
+/** Stops the service that `start()` started last. */
+export async function stop(): Promise<void> {
+  await current?.close()
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  start().then(
+    () => {
+      const bye = () => void stop().then(() => process.exit(0))
+      process.once('SIGINT', bye)
+      process.once('SIGTERM', bye)
+    },
+    (err: Error) => {
+      console.error(`Polvane service failed to start: ${err.message}`)
+      process.exit(1)
+    },
+  )
+}
