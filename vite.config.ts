@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { checkAppEnv } from './build/env-check'
 import { readEnvFile } from './build/env-file'
+import { iconFontAsFile } from './build/icon-font'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -28,6 +29,7 @@ export default defineConfig(({ mode, command }) => {
   define.__VUE_I18N_FULL_INSTALL__ = 'true'
   define.__VUE_I18N_LEGACY_API__ = 'false'
   define.__INTLIFY_PROD_DEVTOOLS__ = 'false'
+  define.__INTLIFY_DROP_MESSAGE_COMPILER__ = 'true'
   return {
     base: './',
     define,
@@ -37,7 +39,11 @@ export default defineConfig(({ mode, command }) => {
         'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
       },
     },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+    plugins: [
+      iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/polvane', import.meta.url))),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    ],
     build: { sourcemap: true, chunkSizeWarningLimit: 1500 },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
