@@ -14,7 +14,7 @@ import { toolkitNotices } from './app/toolkit-services'
 import { showNotify, showDialog } from './app/notices'
 import { isPhoneContainer, platformReady } from './app/container'
 import { randomUuid, systemLanguage } from './app/helpers'
-import { createMessageLookup, setLookupLocale, translate } from './i18n'
+import { createMessageLookup, loadLocaleCatalog, setLookupLocale, translate } from './i18n'
 import { configureStore, useAppStore } from './store'
 import { MUTATIONS } from './store/mutation-names'
 import { STORAGE_KEYS } from './store/storage-keys'
@@ -43,6 +43,8 @@ async function startApp(): Promise<void> {
     systemLanguage,
   })
   const store = useAppStore(pinia)
+  // The stored language's catalog is fetched now, so the first screen is drawn in it.
+  await loadLocaleCatalog(i18n, store.locale)
 
   // 4. Router with the sign-in guard.
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() })
@@ -83,7 +85,7 @@ async function startApp(): Promise<void> {
     liveChannel: live.liveChannel,
     connectLiveChannel: live.connectLiveChannel,
     t,
-    setLocale: (locale) => setLookupLocale(i18n, locale),
+    setLocale: (locale) => void setLookupLocale(i18n, locale),
   }
   app.provide(SERVICES_KEY, services)
 

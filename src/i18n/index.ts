@@ -67,20 +67,27 @@ export function localeIdOfFile(path: string): string {
   return dot < 0 ? name : name.slice(0, dot)
 }
 
-const catalogFiles = import.meta.glob<Catalog>('./*.json', { eager: true, import: 'default' })
+import en from './en.json'
 
-/** The shipped catalogs keyed by locale id, as written in their files. */
-export const CATALOGS: Partial<Record<AppLocale, Catalog>> = Object.fromEntries(
-  Object.entries(catalogFiles)
-    .map(([path, catalog]) => [localeIdOfFile(path), catalog] as const)
+/**
+ * English ships in the entry chunk; the other catalogs are separate chunks fetched when their language is
+ * chosen (start-up loads the stored one before the first screen is shown).
+ */
+const catalogLoaders = import.meta.glob<Catalog>(['./*.json', '!./en.json'], { import: 'default' })
+
+/** The other shipped catalogs' loaders, keyed by locale id. */
+export const CATALOG_LOADERS: Partial<Record<AppLocale, () => Promise<Catalog>>> = Object.fromEntries(
+  Object.entries(catalogLoaders)
+    .map(([path, load]) => [localeIdOfFile(path), load] as const)
     .filter(([id]) => isSupportedLocale(id)),
 )
 
 /**
  * The message lookup: the text of the current locale, else the English one, else the key itself.
- * It starts in English; Vant's locale is set to match. `catalogs` defaults to the shipped ones.
+ * It starts in English; Vant's locale is set to match. `catalogs` are the catalogs available at once
+ * (English by default); other shipped ones are loaded on demand.
  */
-export function createMessageLookup(catalogs: Partial<Record<AppLocale, Catalog>> = CATALOGS) {
+export function createMessageLookup(catalogs: Partial<Record<AppLocale, Catalog>> = { en }) {
   const messages: Record<string, Record<string, Record<string, MessageFunction>>> = {}
   for (const [id, catalog] of Object.entries(catalogs)) messages[id] = toMessages(catalog)
   const i18n = createI18n({
@@ -97,15 +104,51 @@ export function createMessageLookup(catalogs: Partial<Record<AppLocale, Catalog>
 
 export type MessageLookup = ReturnType<typeof createMessageLookup>
 
+function hasCatalog(i18n: MessageLookup, id: AppLocale): boolean {
+  return i18n.global.availableLocales.includes(id)
+}
+
 /**
- * Switches every text on screen at once, Vant's included. It does not store the choice: the caller
- * commits it to the state store. An id that is not one of SUPPORTED_LOCALES shows English.
+ * Makes the catalog of `locale` available, fetching its chunk when needed. Resolves without effect for an
+ * unsupported id or when the chunk cannot be fetched (the texts then stay English).
  */
-export function setLookupLocale(i18n: MessageLookup, locale: string): void {
-  const id = isSupportedLocale(locale) ? locale : FALLBACK_LOCALE
+export async function loadLocaleCatalog(i18n: MessageLookup, locale: string): Promise<void> {
+  if (!isSupportedLocale(locale) || hasCatalog(i18n, locale)) return
+  const load = CATALOG_LOADERS[locale]
+  if (!load) return
+  try {
+    const catalog = await load()
+    if (!hasCatalog(i18n, locale)) i18n.global.setLocaleMessage(locale, toMessages(catalog))
+  } catch {
+    // A missing chunk (an old build on a server that has a new one) leaves the English texts.
+  }
+}
+
+/** The number of the latest locale request per lookup: only that one may still take effect. */
+const latestRequest = new WeakMap<object, number>()
+
+function applyLocale(i18n: MessageLookup, id: AppLocale): void {
   i18n.global.locale.value = id
   const vant = VANT_LANGUAGES[id]
   Locale.use(vant.name, vant.messages)
+}
+
+/**
+ * Switches every text on screen at once, Vant's included. It does not store the choice: the caller
+ * commits it to the state store. An id that is not one of SUPPORTED_LOCALES shows English. When the
+ * catalog is not loaded yet the switch happens as soon as it is, unless another switch came after.
+ */
+export function setLookupLocale(i18n: MessageLookup, locale: string): Promise<void> {
+  const id = isSupportedLocale(locale) ? locale : FALLBACK_LOCALE
+  const request = (latestRequest.get(i18n) ?? 0) + 1
+  latestRequest.set(i18n, request)
+  if (hasCatalog(i18n, id)) {
+    applyLocale(i18n, id)
+    return Promise.resolve()
+  }
+  return loadLocaleCatalog(i18n, id).then(() => {
+    if (latestRequest.get(i18n) === request) applyLocale(i18n, id)
+  })
 }
 
 export function lookupLocale(i18n: MessageLookup): AppLocale {

@@ -8,6 +8,7 @@ import { buildRoutes } from '@/app/routes'
 import { SERVICES_KEY, type ScreenServices } from '@/app/services'
 import { createMessageLookup, setLookupLocale, translate } from '@/i18n'
 import { useAppStore } from '@/store'
+import { ALL_CATALOGS } from './catalogs'
 
 export async function mountScreen(
   path: string,
@@ -17,9 +18,9 @@ export async function mountScreen(
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useAppStore()
-  const i18n = createMessageLookup()
+  const i18n = createMessageLookup(ALL_CATALOGS)
   services.t = (key, args) => translate(i18n, key, args ?? [])
-  services.setLocale = (locale) => setLookupLocale(i18n, locale)
+  services.setLocale = (locale) => void setLookupLocale(i18n, locale)
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() })
   const Root = defineComponent({ render: () => h(RouterView) })
   await router.push(path)

@@ -7,10 +7,11 @@ import en from '@/i18n/en.json'
 import zhCN from '@/i18n/zh-CN.json'
 import ja from '@/i18n/ja.json'
 import {
-  CATALOGS,
+  CATALOG_LOADERS,
   createMessageLookup,
   formatMessage,
   isSupportedLocale,
+  loadLocaleCatalog,
   localeIdOfFile,
   lookupLocale,
   setLookupLocale,
@@ -32,7 +33,7 @@ const textOf = (catalog: Catalog, name: string): string | undefined => {
   return catalog[name.slice(0, dot)]?.[name.slice(dot + 1)]
 }
 const lookupIn = (locale: AppLocale) => {
-  const i18n = createMessageLookup()
+  const i18n = createMessageLookup(files)
   setLookupLocale(i18n, locale)
   return i18n
 }
@@ -51,9 +52,9 @@ describe('catalog check', () => {
     )
   })
 
-  it('gathers exactly the three catalogs by locale id', () => {
-    expect(Object.keys(CATALOGS).sort()).toEqual([...SUPPORTED_LOCALES].sort())
-    expect(CATALOGS.ja).toEqual(ja)
+  it('gathers the two other catalogs by locale id, to be loaded when chosen', async () => {
+    expect(Object.keys(CATALOG_LOADERS).sort()).toEqual(['ja', 'zh-CN'])
+    expect(await CATALOG_LOADERS.ja?.()).toEqual(ja)
     expect(localeIdOfFile('./zh-CN.json')).toBe('zh-CN')
     expect(localeIdOfFile('/src/i18n/en.backup.json')).toBe('en')
   })
@@ -172,7 +173,7 @@ describe('message lookup', () => {
   })
 
   it('puts a date right after "update on "', () => {
-    expect(translate(createMessageLookup(), 'main.update') + '03-15 10:20:30').toBe(
+    expect(translate(createMessageLookup(files), 'main.update') + '03-15 10:20:30').toBe(
       'update on 03-15 10:20:30',
     )
   })
@@ -192,7 +193,7 @@ describe('placeholders', () => {
   })
 
   it('fills the one argument of setting.delete_member_confirm_tip and keeps the rest', () => {
-    const i18n = createMessageLookup()
+    const i18n = createMessageLookup(files)
     expect(translate(i18n, 'setting.delete_member_confirm_tip', ['Bob'])).toBe('Are you sure to delete Bob?')
     setLookupLocale(i18n, 'ja')
     expect(translate(i18n, 'setting.delete_member_confirm_tip', ['Bob'])).toBe('Are you sure to delete Bob?')
@@ -226,7 +227,7 @@ describe('choosing the language', () => {
   })
 
   it('switches shown texts and Vant at once, without storing anything', async () => {
-    const i18n = createMessageLookup()
+    const i18n = createMessageLookup(files)
     expect(useCurrentLang().value).toBe('en-US')
     const Title = defineComponent(() => {
       const { t } = useI18n()
@@ -249,6 +250,26 @@ describe('choosing the language', () => {
     expect(useCurrentLang().value).toBe('zh-CN')
     expect(localStorage.length).toBe(storedBefore)
     wrapper.unmount()
+  })
+
+  it('starts with English only and loads another catalog when its language is chosen', async () => {
+    const i18n = createMessageLookup()
+    expect(i18n.global.availableLocales).toEqual(['en'])
+    await setLookupLocale(i18n, 'ja')
+    expect(lookupLocale(i18n)).toBe('ja')
+    expect(i18n.global.t('login.title')).toBe('ログイン')
+    expect(useCurrentLang().value).toBe('ja-JP')
+  })
+
+  it('lets the latest choice win when an earlier catalog arrives late', async () => {
+    const i18n = createMessageLookup()
+    const late = setLookupLocale(i18n, 'zh-CN')
+    await setLookupLocale(i18n, 'en')
+    await late
+    expect(lookupLocale(i18n)).toBe('en')
+    expect(i18n.global.t('login.title')).toBe('Sign in')
+    await loadLocaleCatalog(i18n, 'zh-CN')
+    expect(i18n.global.availableLocales.sort()).toEqual(['en', 'zh-CN'])
   })
 
   it('shows English for an unsupported id', () => {
