@@ -16,7 +16,7 @@ export interface Settings {
   publicHost?: string
   /** DATA_DIR: database, uploaded pictures and the generated certificate (.data/). */
   dataDir: string
-  /** APP_DIR: folder of the built app served at / (.data-app/). */
+  /** APP_DIR: folder of the built app served at / (DATA_DIR/app). */
   appDir: string
   /** HTTPS (default) or plain HTTP; plain HTTP is for programmatic use only. */
   tls: boolean
@@ -68,12 +68,13 @@ function number(name: string, value: string | undefined, fallback: number, min: 
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const broker = exampleBrokerAccount()
+  const dataDir = resolve(root, env.DATA_DIR || '.data')
   return {
     port: number('PORT', env.PORT, 8443, 0, 65535),
     host: env.HOST || '127.0.0.1',
     publicHost: env.PUBLIC_HOST || undefined,
-    dataDir: resolve(root, env.DATA_DIR || '.data'),
-    appDir: resolve(root, env.APP_DIR || '.data-app'),
+    dataDir,
+    appDir: env.APP_DIR ? resolve(root, env.APP_DIR) : resolve(dataDir, 'app'),
     tls: true,
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,

@@ -1,0 +1,90 @@
+/**
+ * Global set-up of the browser tests: one reference service for the whole run (demo data, development
+ * control on, simulator paused, low scrypt cost, a temporary data folder, 127.0.0.1 on a free port) and a build
+ * of the app made for that service, served at its `/`. The address and the demo sign-ins reach the tests
+ * through `inject('polvane')` (see harness.ts).
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { TestProject } from 'vitest/node'
+import { buildApp } from '../../../service/app-build'
+import { testSettings } from '../../../service/config'
+import { DEMO_TRACKERS, SECOND_ACCOUNT, type DemoTracker } from '../../../service/domain/demo'
+import { start } from '../../../service/start'
+import { readEnvFile } from '../../../build/env-file'
+import type { DemoTrackerInfo, ServiceInfo } from './service-info'
+
+/** Password of both demo accounts in the browser tests. */
+export const E2E_DEMO_PASSWORD = 'polvane-e2e-demo'
+
+const root = resolve(fileURLToPath(new URL('../../..', import.meta.url)))
+
+function trackerInfo(t: DemoTracker): DemoTrackerInfo {
+  const role = (who: 'demo' | 'second') =>
+    t.admin === who ? ('admin' as const) : t.member === who ? ('normal' as const) : null
+  return {
+    imei: t.imei,
+    deviceName: t.deviceName,
+    moduleType: t.moduleType,
+    demoRole: role('demo'),
+    secondRole: role('second'),
+    reports: t.route !== null,
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const temp = mkdtempSync(join(tmpdir(), 'polvane-e2e-'))
+  const appDir = join(temp, 'app')
+  const settings = testSettings({
+    dataDir: join(temp, 'data'),
+    appDir,
+    host: '127.0.0.1',
+    port: 0,
+    demo: true,
+    devControl: true,
+    demoPassword: E2E_DEMO_PASSWORD,
+    scryptCost: 10,
+    simPaused: true,
+    quiet: process.env.E2E_SERVICE_LOG !== '1',
+  })
+  let service: Awaited<ReturnType<typeof start>> | null = null
+  const teardown = async () => {
+    await service?.close()
+    service = null
+    rmSync(temp, { recursive: true, force: true })
+  }
+  try {
+    service = await start(settings)
+    // The build settings of .env.example, not of a local .env, with the map keys empty: the app then uses
+    // its offline map, and the tests never reach out to a map provider.
+    const example = readEnvFile(join(root, '.env.example'))
+    await buildApp({
+      outDir: appDir,
+      origin: service.url,
+      mqttUsername: settings.mqttUsername,
+      mqttPassword: settings.mqttPassword,
+      env: {
+        ...example,
+        VITE_GOOGLE_API_KEY: '',
+        VITE_GOOGLE_API_KEY_TEMBRIC: '',
+        VITE_AMAP_KEY: '',
+        VITE_FALLBACK_TILE_URL: '',
+      },
+    })
+  } catch (err) {
+    await teardown()
+    throw err
+  }
+  const [own, shared, silent, free825, free821] = DEMO_TRACKERS.map(trackerInfo)
+  const info: ServiceInfo = {
+    origin: service.url,
+    demo: { account: settings.demoAccount, password: E2E_DEMO_PASSWORD },
+    second: { account: SECOND_ACCOUNT, password: E2E_DEMO_PASSWORD },
+    trackers: { own, shared, silent, free825, free821 },
+    mqtt: { username: settings.mqttUsername, password: settings.mqttPassword },
+  }
+  project.provide('polvane', info)
+  return teardown
+}

@@ -1,0 +1,229 @@
+/**
+ * The browser-test harness. Every browser test uses it:
+ *
+ *   import { afterAll, beforeEach, expect, it } from 'vitest'
+ *   import { devReset, launchBrowser, openApp, serviceInfo, signIn } from './support/harness'
+ *
+ *   const info = serviceInfo()
+ *   let browser: Browser
+ *   beforeAll(async () => (browser = await launchBrowser()))
+ *   afterAll(() => browser?.close())
+ *   beforeEach(() => devReset())            // every test file resets the demo state
+ *
+ *   it('...', async () => {
+ *     const { context, page } = await openApp(browser)
+ *     await signIn(page, info.demo.account, info.demo.password)
+ *     await devReport(info.trackers.own.imei, { battery: 7, event_id: 8 })
+ *     ...
+ *     await context.close()
+ *   })
+ *
+ * The global set-up (global-setup.ts) runs one reference service for the whole run with the demo data, the
+ * development control API and a paused simulator, and serves a build of the app made for it at its origin.
+ * `serviceInfo()` tells the origin, the demo sign-ins and the demo trackers. The dev* helpers drive the
+ * service's development control API (/dev/); `api()` calls the REST API as the app does. The browser is the
+ * system's Chromium (`CHROMIUM_PATH`, else `chromium` on PATH), headless, with a phone-sized window; the
+ * service's self-signed certificate is accepted for https and wss alike.
+ */
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { send } from '../../service/support/http'
+import type { ServiceInfo } from './service-info'
+
+export type { ServiceInfo, DemoAccount, DemoTrackerInfo } from './service-info'
+export type { Browser, BrowserContext, Page } from 'playwright-core'
+
+/** The phone-sized window every test page gets. */
+export const PHONE_VIEWPORT = { width: 393, height: 851 }
+
+/** Address, demo sign-ins and demo trackers of the service of this run. */
+export function serviceInfo(): ServiceInfo {
+  return inject('polvane')
+}
+
+/** A reply envelope of the service: `code` 0 is success; other fields as the endpoint sends them. */
+export type Envelope = Record<string, unknown> & { code: number; message?: string }
+
+async function dev(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Envelope> {
+  const reply = await send(method, `${serviceInfo().origin}/dev/${path}`, {
+    body: method === 'POST' ? (body ?? {}) : undefined,
+  })
+  if (reply.status !== 200 || reply.body.code !== 0) {
+    throw new Error(`dev ${method} /dev/${path} failed: HTTP ${reply.status} ${JSON.stringify(reply.body)}`)
+  }
+  return reply.body
+}
+
+/** Back to the demo state (accounts, trackers, bindings, a day of history), with the simulator paused. */
+export async function devReset(): Promise<void> {
+  await dev('POST', 'reset')
+  await dev('POST', 'simulator', { running: false })
+}
+
+/** Starts or pauses the simulated trackers. */
+export async function devSimulator(running: boolean): Promise<void> {
+  await dev('POST', 'simulator', { running })
+}
+
+/**
+ * A tracker report with any status fields: stored (status and history) and published on the tracker's status
+ * topic. `ts` is now unless given. Returns the tracker's merged status.
+ */
+export async function devReport(
+  imei: string,
+  fields: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const reply = await dev('POST', `trackers/${encodeURIComponent(imei)}/report`, fields)
+  return reply.status as Record<string, unknown>
+}
+
+/** Takes a tracker on line or off line (stored and published). */
+export async function devOnline(imei: string, online: boolean): Promise<void> {
+  await dev('POST', `trackers/${encodeURIComponent(imei)}/online`, { online })
+}
+
+/** The last SMS code sent to an account. */
+export async function devSms(account: string): Promise<string> {
+  const reply = await dev('GET', `sms/${encodeURIComponent(account)}`)
+  return String(reply.smsCode)
+}
+
+/** A raw publish as the service; a `payload` object is sent as JSON, a text as given. */
+export async function devPublish(topic: string, payload: unknown): Promise<void> {
+  await dev('POST', 'publish', { topic, payload })
+}
+
+/**
+ * Calls the REST API as the app does: `path` is relative to /api (a query may follow); POST with a JSON
+ * `body`, GET without one; `token` goes bare into Authorization. Returns the reply envelope.
+ */
+export async function api(path: string, body?: unknown, token?: string): Promise<Envelope> {
+  const url = `${serviceInfo().origin}/api/${path.replace(/^\//, '')}`
+  const reply = await send(body === undefined ? 'GET' : 'POST', url, { body, token })
+  if (reply.status !== 200) throw new Error(`api ${path}: HTTP ${reply.status} ${reply.raw.toString('utf8')}`)
+  return reply.body
+}
+
+/** Signs in over REST and returns the token (for set-up through the API). */
+export async function apiSignIn(account: string, password: string): Promise<string> {
+  const reply = await api('user/login', { mobile: account, passwd: password })
+  if (reply.code !== 0 || typeof reply.token !== 'string') {
+    throw new Error(`sign-in of ${account} failed: ${JSON.stringify(reply)}`)
+  }
+  return reply.token
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The Chromium to run: `CHROMIUM_PATH`, else `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) {
+    if (executable(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH
+    throw new Error(`CHROMIUM_PATH names ${env.CHROMIUM_PATH}, which is not an executable file`)
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium')
+  }
+  throw new Error(
+    'The browser tests need Chromium: install it (Debian/Ubuntu: `sudo apt-get install -y chromium`) ' +
+      'or set CHROMIUM_PATH to a Chromium executable.',
+  )
+}
+
+/** Starts headless Chromium without its background traffic. Close it in afterAll. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  })
+}
+
+export interface OpenApp {
+  context: BrowserContext
+  page: Page
+  /** Console lines of the page as "type: text", and uncaught errors as "pageerror: message". */
+  consoleLines: string[]
+}
+
+type StorageState = Exclude<Parameters<Browser['newContext']>[0], undefined>['storageState']
+
+/** The address of a route of the app, such as appUrl('/login') = https://localhost:PORT/#/login */
+export function appUrl(path = ''): string {
+  const origin = serviceInfo().origin
+  if (!path) return `${origin}/`
+  return `${origin}/#${path.replace(/^#/, '')}`
+}
+
+/**
+ * Opens the app in a fresh browser context (its own storage) with a phone-sized window, and waits for the page
+ * to load. `path` is a route of the app ('/login', '/detail/<imei>'); `storageState` may carry a saved state
+ * (`await context.storageState()`); `beforeLoad` sees the page before the app loads. Close the context when
+ * done.
+ */
+export async function openApp(
+  browser: Browser,
+  options: {
+    path?: string
+    storageState?: StorageState
+    /** Runs before the first load, e.g. to add init scripts or listen for web sockets. */
+    beforeLoad?: (page: Page) => Promise<void> | void
+  } = {},
+): Promise<OpenApp> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    storageState: options.storageState,
+  })
+  const page = await context.newPage()
+  const consoleLines: string[] = []
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`))
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`))
+  await options.beforeLoad?.(page)
+  await page.goto(appUrl(options.path))
+  return { context, page, consoleLines }
+}
+
+/** The route path the page shows, such as '/login' (the part after '#', without the query). */
+export function routePath(page: Page): string {
+  const hash = new URL(page.url()).hash.replace(/^#/, '')
+  return hash.split('?')[0] || '/'
+}
+
+/** Waits until the page shows the route `path` (exactly, query ignored). */
+export async function waitForRoute(page: Page, path: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL((url) => (url.hash.replace(/^#/, '').split('?')[0] || '/') === path, { timeout })
+}
+
+/**
+ * Signs in through the real login screen: opens /login unless it shows, types the account and password, taps
+ * "sign in" and waits for the screen that follows (`/main` unless told otherwise).
+ */
+export async function signIn(
+  page: Page,
+  account: string,
+  password: string,
+  options: { then?: string } = {},
+): Promise<void> {
+  if (routePath(page) !== '/login') await page.goto(appUrl('/login'))
+  const email = page.locator('input[type=email]')
+  await email.fill(account)
+  await page.locator('input[type=password]').fill(password)
+  await page.locator('[data-test=sign-in]').click()
+  await waitForRoute(page, options.then ?? '/main')
+}
