@@ -90,7 +90,13 @@ export async function buildApp(options: AppBuildOptions, verbose = false): Promi
   const args = [vite, 'build', '--outDir', resolve(options.outDir), '--emptyOutDir', '--logLevel', 'warn']
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...appBuildEnv(options), NODE_ENV: 'production' },
+    // The config loader's notice about a future default is not for the person starting the service.
+    env: {
+      ...process.env,
+      ...appBuildEnv(options),
+      NODE_ENV: 'production',
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+    },
     stdio: ['ignore', verbose ? 'inherit' : 'pipe', verbose ? 'inherit' : 'pipe'],
   })
   let output = ''
