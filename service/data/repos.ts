@@ -237,7 +237,11 @@ export class Repos {
   ): void {
     const d = this.device(imei)
     if (!d) return
-    const next = { ...d, ...change }
+    // Fields left out (or undefined) keep their stored value.
+    const next = { ...d }
+    for (const [key, value] of Object.entries(change)) {
+      if (value !== undefined) Object.assign(next, { [key]: value })
+    }
     this.db
       .prepare(
         'UPDATE devices SET device_name = ?, device_mobile = ?, image = ?, cmd = ?, firmware = ? WHERE imei = ?',

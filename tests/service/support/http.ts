@@ -17,12 +17,17 @@ export type Query = Record<string, string | number | boolean>
 export function send(
   method: string,
   url: string,
-  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+  options: { body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
   const target = new URL(url)
-  const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body))
+  const payload =
+    options.rawBody !== undefined
+      ? Buffer.from(options.rawBody)
+      : options.body === undefined
+        ? undefined
+        : Buffer.from(JSON.stringify(options.body))
   const headers: Record<string, string> = { ...options.headers }
-  if (payload) headers['content-type'] = 'application/json'
+  if (payload) headers['content-type'] ??= 'application/json'
   if (options.token) headers.authorization = options.token
   const request = target.protocol === 'https:' ? httpsRequest : httpRequest
   return new Promise((resolve, reject) => {

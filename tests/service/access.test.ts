@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  FREE_825,
+  OWN,
+  SECOND,
+  SHARED,
+  startService,
+  type TestService,
+} from './support/service'
+import { send, type Api, type Reply } from './support/http'
+
+let s: TestService
+let demo: Api
+let second: Api
+beforeAll(async () => {
+  s = await startService()
+})
+afterAll(() => s.close())
+beforeEach(async () => {
+  await s.api.dev('POST', 'reset')
+  demo = await s.api.login(DEMO, DEMO_PASSWORD)
+  second = await s.api.login(SECOND, DEMO_PASSWORD)
+})
+
+const day = Date.now() - 86_400_000
+/** Every tracker endpoint of the account, as a call for a client and an IMEI. */
+const TRACKER_CALLS: [string, (api: Api, imei: string) => Promise<Reply>][] = [
+  ['POST device/info (name)', (api, imei) => api.post('device/info', { imei, deviceName: 'Taken' })],
+  [
+    'POST device/info (picture)',
+    (api, imei) => api.post('device/info', { imei, image: 'https://x.test/a.png' }),
+  ],
+  ['POST device/info (SIM number)', (api, imei) => api.post('device/info', { imei, deviceMobile: '123' })],
+  ['POST device/history', (api, imei) => api.post('device/history', { imei, start: day, days: 1 })],
+  [
+    'GET device/status_history',
+    (api, imei) => api.get('device/status_history', { imei, pageIndex: 1, pageSize: 20, auto: true }),
+  ],
+]
+
+function deviceOf(imei: string) {
+  return s.service.ctx.repos.device(imei)
+}
+
+describe('tracker access', () => {
+  it.each(TRACKER_CALLS)('%s is refused for a tracker of another account', async (_name, call) => {
+    // OWN is the demo account's alone; FREE_825 is bound to nobody.
+    for (const imei of [OWN, FREE_825]) {
+      const before = deviceOf(imei)
+      const reply = await call(second, imei)
+      expect(reply.status).toBe(200)
+      expect(reply.body).toMatchObject({ code: 1106 })
+      expect(reply.body).not.toHaveProperty('data')
+      expect(reply.body).not.toHaveProperty('list')
+      expect(deviceOf(imei)).toEqual(before)
+    }
+  })
+
+  it.each(TRACKER_CALLS)('%s is refused without a token and with an unknown one', async (_name, call) => {
+    for (const api of [s.api, s.api.as('not-a-token'), s.api.as(demo.token + 'x')]) {
+      expect((await call(api, OWN)).body).toEqual({ code: 1106, message: 'access denied' })
+    }
+  })
+
+  it.each(TRACKER_CALLS)('%s is allowed for the administrator', async (_name, call) => {
+    expect((await call(demo, OWN)).body.code).toBe(0)
+  })
+
+  it('lets a member rename the tracker and change its picture, but not its SIM number', async () => {
+    expect((await demo.post('device/info', { imei: SHARED, deviceName: 'Car' })).body.code).toBe(0)
+    expect((await demo.post('device/info', { imei: SHARED, image: 'https://x.test/c.png' })).body.code).toBe(
+      0,
+    )
+    const refused = await demo.post('device/info', { imei: SHARED, deviceMobile: '+1 555 0100' })
+    expect(refused.body.code).toBe(1106)
+    expect(deviceOf(SHARED)).toMatchObject({ deviceName: 'Car', image: 'https://x.test/c.png' })
+    expect(deviceOf(SHARED)?.deviceMobile).not.toBe('+1 555 0100')
+  })
+
+  it('keeps tokens only as their SHA-256: the database holds no token text', async () => {
+    const row = s.service.ctx.repos.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[]
+    expect(JSON.stringify(row)).not.toContain(demo.token)
+  })
+})
+
+describe('reply envelope', () => {
+  it.each([
+    ['an IMEI with letters', 'device/info', { imei: '86528004000001x', deviceName: 'a' }],
+    ['a missing IMEI', 'device/history', { start: day, days: 1 }],
+    ['too many days', 'device/history', { imei: OWN, start: day, days: 4 }],
+    ['a text for a number', 'device/history', { imei: OWN, start: 'yesterday', days: 1 }],
+    ['a script picture address', 'device/info', { imei: OWN, image: 'javascript:alert(1)' }],
+    ['a name of 65 characters', 'device/info', { imei: OWN, deviceName: 'n'.repeat(65) }],
+    ['a login without password', 'user/login', { mobile: DEMO }],
+    ['an account name with a topic wildcard', 'sms/get_code', { mobile: 'a/#' }],
+  ])('answers %s with REQ_PARAMETER_ERROR', async (_case, path, body) => {
+    const reply = await demo.post(path, body)
+    expect(reply.status).toBe(200)
+    expect(reply.body).toEqual({ code: 1103, message: 'parameter error' })
+  })
+
+  it.each([
+    ['a body that is not JSON', '{"imei": '],
+    ['a JSON array', '[1, 2]'],
+    ['a JSON text', '"text"'],
+  ])('answers %s with REQ_PARAMETER_ERROR', async (_case, raw) => {
+    const reply = await rawPost('/api/device/history', raw, demo.token)
+    expect(reply.status).toBe(200)
+    expect(reply.body.code).toBe(1103)
+  })
+
+  it.each([
+    ['pageSize 0', { pageSize: 0 }],
+    ['pageSize 101', { pageSize: 101 }],
+    ['pageIndex 0', { pageIndex: 0 }],
+    ['auto "maybe"', { auto: 'maybe' }],
+  ])('answers a status history query with %s with REQ_PARAMETER_ERROR', async (_case, query) => {
+    const reply = await demo.get('device/status_history', { imei: OWN, pageIndex: 1, pageSize: 20, ...query })
+    expect(reply.body.code).toBe(1103)
+  })
+
+  it('answers an unexpected failure with HTTP 500 and SERVER_ERROR, and keeps serving', async () => {
+    const repos = s.service.ctx.repos
+    const original = repos.reportPage
+    repos.reportPage = () => {
+      throw new Error('disk I/O error')
+    }
+    try {
+      const reply = await demo.get('device/status_history', { imei: OWN, pageIndex: 1, pageSize: 20 })
+      expect(reply.status).toBe(500)
+      expect(reply.body).toEqual({ code: 500, message: 'internal server error' })
+    } finally {
+      repos.reportPage = original
+    }
+    expect((await demo.get('device/status_history', { imei: OWN })).body.code).toBe(0)
+  })
+})
+
+function rawPost(path: string, raw: string, token?: string): Promise<Reply> {
+  return send('POST', `${s.service.url}${path}`, {
+    headers: { 'content-type': 'application/json' },
+    token,
+    rawBody: raw,
+  })
+}
