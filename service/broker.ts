@@ -41,7 +41,12 @@ export async function startBroker(
   log: (line: string) => void,
 ): Promise<Broker> {
   const aedes = await Aedes.createBroker({ maxClientsIdLength: MAX_CLIENT_ID, connectTimeout: 10_000 })
-  aedes.authenticate = (_client, username, password, done) => {
+  aedes.authenticate = (client, username, password, done) => {
+    // The broker bounds client ids only for the oldest protocol version; this bound holds for all.
+    if (client.id.length > MAX_CLIENT_ID) {
+      const error = Object.assign(new Error('client id too long'), { returnCode: 2 as AuthErrorCode })
+      return done(error, false)
+    }
     if (
       sameText(username ?? '', account.username) &&
       sameText(password?.toString() ?? '', account.password)
