@@ -1,0 +1,110 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../../service/config'
+import { OWN, startService, type TestService } from './support/service'
+import { send } from './support/http'
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      port: 8443,
+      host: '127.0.0.1',
+      tls: true,
+      demo: false,
+      demoAccount: 'demo@polvane.test',
+      devControl: false,
+      simSpeed: 1,
+      simPaused: false,
+      scryptCost: 17,
+      mqttUsername: 'trackbus',
+      mqttPassword: 'velodrom',
+    })
+    expect(s.dataDir).toMatch(/[\\/]\.data$/)
+    expect(s.appDir).toBe(join(s.dataDir, 'app'))
+    // A random demo password per start when none is set.
+    expect(s.demoPassword).not.toBe(loadSettings({}).demoPassword)
+  })
+
+  it('reads each setting from its variable', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/tmp/pv',
+      DEMO: '1',
+      DEMO_ACCOUNT: 'me@example.test',
+      DEMO_PASSWORD: 'secret-1',
+      DEV_CONTROL: '1',
+      SIM_SPEED: '60',
+      SCRYPT_COST: '12',
+      MQTT_USERNAME: 'u',
+      MQTT_PASSWORD: 'p',
+    })
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/pv',
+      appDir: '/tmp/pv/app',
+      demo: true,
+      demoAccount: 'me@example.test',
+      demoPassword: 'secret-1',
+      devControl: true,
+      simSpeed: 60,
+      scryptCost: 12,
+      mqttUsername: 'u',
+      mqttPassword: 'p',
+    })
+    expect(loadSettings({ DEV_CONTROL: 'true' }).devControl).toBe(false)
+  })
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['SIM_SPEED', '0'],
+    ['SCRYPT_COST', '30'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('serving', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService({ devControl: false })
+    const app = s.service.ctx.settings.appDir
+    mkdirSync(join(app, 'assets'), { recursive: true })
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Polvane</title>')
+    writeFileSync(join(app, 'assets', 'index-abc.js'), 'console.log(1)')
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['POST', 'dev/reset'],
+    ['POST', 'dev/simulator'],
+    ['POST', `dev/trackers/${OWN}/report`],
+    ['POST', `dev/trackers/${OWN}/online`],
+    ['GET', 'dev/sms/demo@polvane.test'],
+    ['POST', 'dev/publish'],
+  ])('has no development control unless DEV_CONTROL=1: %s /%s is 404', async (method, path) => {
+    const reply = await send(method, `${s.service.url}/${path}`, { body: method === 'POST' ? {} : undefined })
+    expect(reply.status).toBe(404)
+  })
+
+  it('serves the built app at / with its types, and nothing outside its folder', async () => {
+    const index = await send('GET', `${s.service.url}/`)
+    expect(index.status).toBe(200)
+    expect(index.headers['content-type']).toMatch(/^text\/html/)
+    expect(index.raw.toString()).toContain('<title>Polvane</title>')
+    const script = await send('GET', `${s.service.url}/assets/index-abc.js`)
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+    for (const path of [
+      '..%2Fpolvane.sqlite',
+      '%2e%2e/%2e%2e/package.json',
+      'assets/%00.js',
+      'api/nothing',
+    ]) {
+      expect((await send('GET', `${s.service.url}/${path}`)).status).toBe(404)
+    }
+  })
+})
