@@ -1,6 +1,8 @@
 /** What every part of the running service shares: settings, storage, the broker's publish and a clock. */
 import type { Settings } from './config'
 import type { Repos } from './data/repos'
+import type { TrackerLink } from './domain/link'
+import type { Timers } from './timers'
 
 export interface Context {
   settings: Settings
@@ -15,6 +17,12 @@ export interface Context {
   devSms: Map<string, string>
   /** Called by the domain when a tracker's state changed in a way the simulator must follow. */
   events: ServiceEvents
+  /** The key of device secrets (SECRET_KEY, or the one kept in the data folder). */
+  secretKey: Buffer
+  /** Timers of the running service, all ended when it stops. */
+  timers: Timers
+  /** The connection to the trackers (the simulated ones, once the simulator is linked). */
+  link: TrackerLink
 }
 
 export interface ServiceEvents {

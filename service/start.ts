@@ -11,10 +11,17 @@ import { clearAll, openDatabase } from './data/db'
 import { Repos } from './data/repos'
 import { startBroker, WS_PATH } from './broker'
 import { devRoutes } from './dev-control'
+import { devTrackerRoutes } from './dev-trackers'
+import { pressButton, resumeBindRequests } from './domain/binding'
+import { finishUpdate } from './domain/firmware'
+import { NO_LINK } from './domain/link'
+import { demoSecretLines, loadSecretKey } from './domain/secrets'
 import { resetLoginThrottle } from './domain/accounts'
 import { SECOND_ACCOUNT, seedDemo } from './domain/demo'
 import { buildServer } from './http/server'
+import { linkTrackers } from './simulator/link'
 import { Simulator } from './simulator/simulator'
+import { Timers } from './timers'
 import { loadCertificate } from './tls'
 
 export interface RunningService {
@@ -43,8 +50,12 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     now: () => Date.now(),
     devSms: new Map(),
     events: { onOnline: () => {} },
+    secretKey: loadSecretKey(settings),
+    timers: new Timers((line) => ctx.log(line)),
+    link: NO_LINK,
   }
   const simulator = new Simulator(ctx)
+  linkTrackers(ctx, simulator)
   if (settings.demo) await seedDemo(ctx)
 
   const extra = []
@@ -59,7 +70,10 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
           simulator.reset()
         },
         setSimulator: (running) => simulator.setRunning(running),
+        pressButton: (imei) => pressButton(ctx, imei),
+        finishOta: (imei, success) => finishUpdate(ctx, imei, success),
       }),
+      devTrackerRoutes(ctx),
     )
   }
   const app = buildServer(ctx, tls, extra)
@@ -74,6 +88,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   const port = (app.server.address() as AddressInfo).port
   if (!settings.publicHost) ctx.publicHost = `localhost:${port}`
   const url = `${settings.tls ? 'https' : 'http'}://localhost:${port}`
+  resumeBindRequests(ctx)
   simulator.setRunning(!settings.simPaused)
 
   const service: RunningService = {
@@ -85,6 +100,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
       simulator.stop()
       await broker.close()
       await app.close()
+      ctx.timers.clear()
       db.close()
       if (current === service) current = null
     },
@@ -94,6 +110,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   if (settings.demo) {
     ctx.log(`Demo sign-in: ${settings.demoAccount} / ${settings.demoPassword}`)
     ctx.log(`Second account: ${SECOND_ACCOUNT} / ${settings.demoPassword}`)
+    for (const line of demoSecretLines(ctx)) ctx.log(line)
   }
   ctx.log(`REST at ${url}/api, broker at ${url.replace(/^http/, 'ws')}${WS_PATH}`)
   return service

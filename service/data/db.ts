@@ -103,6 +103,15 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX bind_requests_admin ON bind_requests(admin_id, state);
   `,
+  // 3: firmware updates under way
+  `
+  CREATE TABLE firmware_updates (
+    imei TEXT PRIMARY KEY REFERENCES devices(imei) ON DELETE CASCADE,
+    target TEXT NOT NULL,
+    previous TEXT NOT NULL,
+    started INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function openDatabase(dataDir: string): DB {
@@ -130,6 +139,7 @@ function migrate(db: DB): void {
 export function clearAll(db: DB): void {
   db.transaction(() => {
     for (const table of [
+      'firmware_updates',
       'bind_requests',
       'geofences',
       'commands',

@@ -65,6 +65,13 @@ export interface GeofenceRecord {
   enabled: boolean
 }
 
+export interface FirmwareUpdateRecord {
+  target: string
+  /** The version the tracker ran when the update started. */
+  from: string
+  started: number
+}
+
 export interface BindRequestRecord {
   id: number
   imei: string
@@ -346,6 +353,23 @@ export class Repos {
     })()
   }
 
+  /** What a family kept on its tracker, forgotten when the group dissolves: the next owner starts afresh. */
+  forgetGroupData(imei: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare("UPDATE devices SET device_name = '', device_mobile = '', image = '' WHERE imei = ?")
+        .run(imei)
+      this.db.prepare('DELETE FROM custom_modes WHERE imei = ?').run(imei)
+      this.db.prepare('DELETE FROM commands WHERE imei = ?').run(imei)
+      this.db.prepare('DELETE FROM reports WHERE imei = ?').run(imei)
+      this.db
+        .prepare(
+          "UPDATE geofences SET lat = 0, lon = 0, radius = 0, address = '', note = '', enabled = 0 WHERE imei = ?",
+        )
+        .run(imei)
+    })()
+  }
+
   // Run modes and kept commands
 
   customModes(imei: string): { name: string; cmd: string }[] {
@@ -429,6 +453,30 @@ export class Repos {
     this.db
       .prepare('UPDATE geofences SET enabled = ? WHERE imei = ? AND idx = ?')
       .run(enabled ? 1 : 0, imei, index)
+  }
+
+  // Firmware updates
+
+  firmwareUpdate(imei: string): FirmwareUpdateRecord | null {
+    return (
+      (this.db
+        .prepare('SELECT target, previous AS "from", started FROM firmware_updates WHERE imei = ?')
+        .get(imei) as FirmwareUpdateRecord) ?? null
+    )
+  }
+
+  startFirmwareUpdate(imei: string, target: string, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO firmware_updates (imei, target, previous, started)
+         SELECT imei, ?, firmware, ? FROM devices WHERE imei = ?
+         ON CONFLICT(imei) DO UPDATE SET target = excluded.target, started = excluded.started`,
+      )
+      .run(target, now, imei)
+  }
+
+  endFirmwareUpdate(imei: string): void {
+    this.db.prepare('DELETE FROM firmware_updates WHERE imei = ?').run(imei)
   }
 
   // Bind requests

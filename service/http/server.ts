@@ -9,7 +9,10 @@ import type { Context } from '../context'
 import { RESULT, ServiceError } from '../domain/codes'
 import { PICTURE_DIR, PICTURE_PATH, PICTURE_TYPES } from '../domain/pictures'
 import { accountRoutes } from './account'
+import { bindingRoutes } from './binding'
 import { deviceRoutes } from './devices'
+import { familyRoutes } from './family'
+import { manageRoutes } from './manage'
 
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,6 +73,9 @@ export function buildServer(
     async (api) => {
       accountRoutes(api, ctx)
       deviceRoutes(api, ctx)
+      bindingRoutes(api, ctx)
+      familyRoutes(api, ctx)
+      manageRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

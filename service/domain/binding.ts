@@ -1,0 +1,243 @@
+/**
+ * Binding a tracker to an account, and leaving it.
+ *
+ * - By secret (the tracker's QR code): bound at once, unless the tracker's module type is "825", whose
+ *   binding must be confirmed. The first account becomes the administrator, later ones members.
+ * - By request: for a tracker without administrator the request goes to the tracker, and its button
+ *   confirms it (the requester becomes administrator); otherwise to the administrator, who agrees or
+ *   refuses. The outcome reaches the requester as a bind message on /device/bind/<account>; a request not
+ *   answered within two minutes times out.
+ * - Unbinding: the administrator's dissolves the whole group; a member's removes only its own binding.
+ */
+import type { Context } from '../context'
+import type { AccountRecord, BindRequestRecord, Role } from '../data/repos'
+import { RESULT, fail } from './codes'
+import { openDeviceSecret, sealDeviceSecret, type DeviceSecret } from './secrets'
+import { requireAdmin, requireBound } from './access'
+import { isOnline } from './reports'
+import { deviceInfoView } from './views'
+
+/** How long a bind request, and a bind message, may be acted on. */
+export const BIND_WINDOW = 120_000
+/** The module type whose binding must be confirmed by the tracker or the administrator. */
+export const CONFIRMED_MODULE = '825'
+
+export interface BindMessage {
+  code: number
+  role: Role
+  imei: string
+  mobile: string
+  valid_ts: number
+}
+
+function tell(ctx: Context, account: string, message: BindMessage): void {
+  ctx.publish(`/device/bind/${account}`, message)
+}
+
+function mobileOf(ctx: Context, accountId: string): string {
+  return ctx.repos.accountById(accountId)?.mobile ?? ''
+}
+
+// Secrets
+
+/** The secret of a tracker the account is bound to; it always carries the module type on record. */
+export function deviceSecret(ctx: Context, accountId: string, imei: string): string {
+  requireBound(ctx, accountId, imei)
+  const device = ctx.repos.device(imei) ?? fail('DEVICE_NOT_FOUND')
+  return sealDeviceSecret(ctx.secretKey, { i: device.imei, m: device.moduleType })
+}
+
+export function openSecret(ctx: Context, secret: unknown): DeviceSecret {
+  return openDeviceSecret(ctx.secretKey, secret) ?? fail('IMEI_SECRET_ERROR')
+}
+
+export function secretBind(ctx: Context, me: AccountRecord, secret: string): Record<string, unknown> {
+  const { i: imei } = openSecret(ctx, secret)
+  const device = ctx.repos.device(imei) ?? fail('DEVICE_NOT_FOUND')
+  if (device.moduleType === CONFIRMED_MODULE)
+    fail('ACCESS_DENIED', 'this device must be bound with a bind request')
+  if (ctx.repos.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
+  ctx.repos.db.transaction(() => {
+    ctx.repos.bind(imei, me.id, ctx.repos.adminOf(imei) ? 'normal' : 'admin', ctx.now())
+    endRequestsOf(ctx, imei, me.id, 'done')
+  })()
+  return deviceInfoView(ctx, ctx.repos.device(imei)!)
+}
+
+// Requests
+
+export interface RequestReply {
+  code: number
+  message: string
+  valid_ts: number
+  admin?: string
+}
+
+export function requestBind(ctx: Context, me: AccountRecord, imei: string): RequestReply {
+  expireDue(ctx)
+  if (!ctx.repos.device(imei)) fail('DEVICE_NOT_FOUND')
+  if (ctx.repos.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
+  const admin = ctx.repos.adminOf(imei)
+  // Without an administrator only the tracker can confirm, so it must be reachable.
+  if (!admin && !isOnline(ctx, imei)) fail('MQTT_DEVICE_OFFLINE')
+  const now = ctx.now()
+  const validTs = now + BIND_WINDOW
+  ctx.repos.db.transaction(() => {
+    endRequestsOf(ctx, imei, me.id, 'done')
+    ctx.repos.insertBindRequest(imei, me.id, admin?.accountId ?? null, validTs)
+  })()
+  ctx.timers.after(validTs - now + 1, () => expireDue(ctx))
+  if (!admin) {
+    ctx.link.bindRequested(imei)
+    return { ...RESULT.MQTT_BIND_REQUEST, valid_ts: validTs }
+  }
+  tell(ctx, admin.mobile, { code: 102, role: 'normal', imei, mobile: me.mobile, valid_ts: validTs })
+  return { ...RESULT.MQTT_BIND_REQUEST_ADMIN, valid_ts: validTs, admin: admin.mobile }
+}
+
+/** Ends the waiting requests of one account for one tracker (it was bound some other way, or asked again). */
+function endRequestsOf(ctx: Context, imei: string, accountId: string, state: BindRequestRecord['state']) {
+  for (const r of ctx.repos.pendingBindRequests())
+    if (r.imei === imei && r.requesterId === accountId) ctx.repos.setBindRequestState(r.id, state)
+}
+
+function timeOut(ctx: Context, r: BindRequestRecord): void {
+  if (!ctx.repos.setBindRequestState(r.id, 'timeout')) return
+  const role: Role = r.adminId ? 'normal' : 'admin'
+  tell(ctx, mobileOf(ctx, r.requesterId), {
+    code: 104,
+    role,
+    imei: r.imei,
+    mobile: mobileOf(ctx, r.requesterId),
+    valid_ts: r.validTs,
+  })
+}
+
+/** Times out every waiting request whose time has passed; run by a timer and before every bind step. */
+export function expireDue(ctx: Context): void {
+  const now = ctx.now()
+  for (const r of ctx.repos.pendingBindRequests()) if (r.validTs <= now) timeOut(ctx, r)
+}
+
+/** Times out every waiting request now, whatever its time (development control). */
+export function expireAll(ctx: Context): number {
+  const pending = ctx.repos.pendingBindRequests()
+  for (const r of pending) timeOut(ctx, r)
+  return pending.length
+}
+
+/** After a restart: requests whose time passed meanwhile time out, the others get their timer again. */
+export function resumeBindRequests(ctx: Context): void {
+  expireDue(ctx)
+  const now = ctx.now()
+  for (const r of ctx.repos.pendingBindRequests()) ctx.timers.after(r.validTs - now + 1, () => expireDue(ctx))
+}
+
+/**
+ * The tracker's button was pressed: the newest waiting request sent to the tracker is confirmed and its
+ * account becomes the administrator; older ones for the same tracker are refused. False when no request
+ * was waiting (or the tracker got an administrator some other way meanwhile).
+ */
+export function pressButton(ctx: Context, imei: string): boolean {
+  expireDue(ctx)
+  const waiting = ctx.repos
+    .pendingBindRequests()
+    .filter((r) => r.imei === imei && r.adminId === null)
+    .reverse()
+  if (waiting.length === 0) return false
+  const chosen = ctx.repos.adminOf(imei) ? undefined : waiting[0]
+  const refused = chosen ? waiting.slice(1) : waiting
+  const now = ctx.now()
+  for (const r of refused) {
+    if (!ctx.repos.setBindRequestState(r.id, 'rejected')) continue
+    const mobile = mobileOf(ctx, r.requesterId)
+    tell(ctx, mobile, { code: 103, role: 'admin', imei, mobile, valid_ts: now + BIND_WINDOW })
+  }
+  if (!chosen) return false
+  ctx.repos.db.transaction(() => {
+    ctx.repos.bind(imei, chosen.requesterId, 'admin', now)
+    ctx.repos.setBindRequestState(chosen.id, 'agreed')
+  })()
+  const mobile = mobileOf(ctx, chosen.requesterId)
+  tell(ctx, mobile, { code: 100, role: 'admin', imei, mobile, valid_ts: now + BIND_WINDOW })
+  return true
+}
+
+/**
+ * The administrator answers the newest waiting request of `mobile` (for `imei`, when given) among the
+ * trackers it is bound to. Only the tracker's administrator may answer; an answer after the request's
+ * time is refused with "bind timeout".
+ */
+export function answerRequest(
+  ctx: Context,
+  me: AccountRecord,
+  mobile: string,
+  agree: boolean,
+  imei?: string,
+): void {
+  const requester = ctx.repos.accountByMobile(mobile) ?? fail('USER_NOT_FOUND')
+  const request = ctx.repos
+    .pendingBindRequests()
+    .filter(
+      (r) =>
+        r.requesterId === requester.id &&
+        r.adminId !== null &&
+        (imei === undefined || r.imei === imei) &&
+        ctx.repos.binding(r.imei, me.id) !== null,
+    )
+    .pop()
+  if (!request) fail('REQ_PARAMETER_ERROR', 'no bind request of this account is waiting')
+  requireAdmin(ctx, me.id, request.imei)
+  const now = ctx.now()
+  if (request.validTs <= now) {
+    timeOut(ctx, request)
+    fail('MQTT_BIND_TIMEOUT')
+  }
+  const message = { role: 'normal' as const, imei: request.imei, mobile, valid_ts: now + BIND_WINDOW }
+  if (!agree) {
+    if (ctx.repos.setBindRequestState(request.id, 'rejected')) tell(ctx, mobile, { code: 103, ...message })
+    return
+  }
+  ctx.repos.db.transaction(() => {
+    if (!ctx.repos.binding(request.imei, requester.id))
+      ctx.repos.bind(request.imei, requester.id, 'normal', now)
+    ctx.repos.setBindRequestState(request.id, 'agreed')
+  })()
+  tell(ctx, mobile, { code: 100, ...message })
+}
+
+/** A member joins by the administrator's hand: a request it had waiting is answered as agreed. */
+export function joinedByAdmin(ctx: Context, imei: string, member: AccountRecord): void {
+  const waiting = ctx.repos
+    .pendingBindRequests()
+    .filter((r) => r.imei === imei && r.requesterId === member.id)
+  if (waiting.length === 0) return
+  endRequestsOf(ctx, imei, member.id, 'agreed')
+  const role: Role = 'normal'
+  tell(ctx, member.mobile, {
+    code: 100,
+    role,
+    imei,
+    mobile: member.mobile,
+    valid_ts: ctx.now() + BIND_WINDOW,
+  })
+}
+
+// Leaving
+
+/**
+ * The administrator's unbinding dissolves the group: every binding goes, and with it what the family kept
+ * on the tracker (name, SIM number, picture, custom modes, kept commands, geofences and the position
+ * history), so that whoever binds it next starts afresh. A member's unbinding removes only its own binding.
+ */
+export function unbind(ctx: Context, me: AccountRecord, imei: string): void {
+  const binding = requireBound(ctx, me.id, imei)
+  if (binding.role !== 'admin') {
+    ctx.repos.unbind(imei, me.id)
+    return
+  }
+  ctx.repos.db.transaction(() => {
+    ctx.repos.dissolveGroup(imei)
+    ctx.repos.forgetGroupData(imei)
+  })()
+}

@@ -1,0 +1,79 @@
+/**
+ * The family group of a tracker: the accounts bound to it, one of them the administrator. Every member sees
+ * the group; only the administrator adds, registers and deletes members, and the administrator cannot be
+ * deleted.
+ */
+import type { Context } from '../context'
+import type { AccountRecord } from '../data/repos'
+import { requireAdmin, requireBound } from './access'
+import { newId } from './accounts'
+import { joinedByAdmin } from './binding'
+import { fail } from './codes'
+import { hashPassword } from './passwords'
+
+export interface MemberEntry {
+  name: string
+  mobile: string
+  avatar: string
+  device: { imei: string; role: string }
+}
+
+/** The administrator first, then the members in the order they joined. */
+export function groupOf(ctx: Context, me: AccountRecord, imei: string): MemberEntry[] {
+  requireBound(ctx, me.id, imei)
+  return ctx.repos.members(imei).map((m) => ({
+    name: m.name,
+    mobile: m.mobile,
+    avatar: m.avatar,
+    device: { imei: m.imei, role: m.role },
+  }))
+}
+
+function join(ctx: Context, imei: string, member: AccountRecord): void {
+  if (ctx.repos.binding(imei, member.id)) fail('DEVICE_REPEAT_BINDING')
+  ctx.repos.bind(imei, member.id, 'normal', ctx.now())
+  joinedByAdmin(ctx, imei, member)
+}
+
+export function addMember(ctx: Context, me: AccountRecord, imei: string, mobile: string): void {
+  requireAdmin(ctx, me.id, imei)
+  join(ctx, imei, ctx.repos.accountByMobile(mobile) ?? fail('USER_NOT_FOUND'))
+}
+
+/** Creates an account for somebody else and makes it a member at once; no SMS code is asked for. */
+export async function registerMember(
+  ctx: Context,
+  me: AccountRecord,
+  imei: string,
+  fields: { mobile: string; passwd: string; name: string },
+): Promise<void> {
+  requireAdmin(ctx, me.id, imei)
+  if (ctx.repos.accountByMobile(fields.mobile)) fail('ACCOUNT_EXIST')
+  const passwd = await hashPassword(fields.passwd, ctx.settings.scryptCost)
+  // Checked again in one transaction with the writes: the hash took a while, and the account must never
+  // exist without its membership.
+  ctx.repos.db.transaction(() => {
+    requireAdmin(ctx, me.id, imei)
+    if (ctx.repos.accountByMobile(fields.mobile)) fail('ACCOUNT_EXIST')
+    const now = ctx.now()
+    const account = {
+      id: newId(),
+      mobile: fields.mobile,
+      name: fields.name,
+      avatar: '',
+      passwd,
+      createDate: now,
+    }
+    ctx.repos.insertAccount(account)
+    ctx.repos.bind(imei, account.id, 'normal', now)
+  })()
+}
+
+export function deleteMember(ctx: Context, me: AccountRecord, imei: string, mobile: string): void {
+  requireAdmin(ctx, me.id, imei)
+  const member = ctx.repos.accountByMobile(mobile)
+  const binding = member && ctx.repos.binding(imei, member.id)
+  if (!member || !binding) fail('USER_NOT_FOUND', 'this account is not a member of the group')
+  if (binding.role === 'admin') fail('ACCESS_DENIED', 'Cannot delete administrator')
+  ctx.repos.unbind(imei, member.id)
+}
