@@ -1,0 +1,250 @@
+import { randomBytes } from 'node:crypto'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sealDeviceSecret } from '../../service/domain/secrets'
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  FREE_821,
+  FREE_825,
+  OWN,
+  SECOND,
+  SHARED,
+  SILENT,
+  startService,
+  type TestService,
+} from './support/service'
+import type { Api } from './support/http'
+import { entryOf, Inbox } from './support/live'
+
+let s: TestService
+let demo: Api
+let second: Api
+let inbox: Inbox
+beforeAll(async () => {
+  s = await startService({ simSpeed: 100 })
+})
+afterAll(() => s.close())
+beforeEach(async () => {
+  await s.api.dev('POST', 'reset')
+  demo = await s.api.login(DEMO, DEMO_PASSWORD)
+  second = await s.api.login(SECOND, DEMO_PASSWORD)
+  inbox = await Inbox.open(s, [`/device/bind/${DEMO}`, `/device/bind/${SECOND}`])
+})
+afterEach(() => inbox.close())
+
+const secretOf = async (imei: string) =>
+  (await s.api.dev('GET', `trackers/${imei}/secret`)).body.secret as string
+
+describe('device secrets', () => {
+  it('opens a secret made for a tracker to its IMEI and module type', async () => {
+    const made = await demo.post('imei/encrypt', { i: OWN, m: '825' })
+    expect(made.body.secret).toMatch(/^[A-Za-z0-9_-]+$/)
+    const opened = await second.post('imei/decrypt', { secret: made.body.secret })
+    expect(opened.body).toMatchObject({ code: 0, content: { i: OWN, m: '825' } })
+  })
+
+  it('seals the module type on record, so a member cannot make a confirmed tracker bind at once', async () => {
+    const made = await demo.post('imei/encrypt', { i: OWN, m: '821' })
+    expect((await demo.post('imei/decrypt', { secret: made.body.secret })).body.content).toEqual({
+      i: OWN,
+      m: '825',
+    })
+  })
+
+  it.each([
+    ['a character changed', (t: string) => t.slice(0, 20) + (t[20] === 'A' ? 'B' : 'A') + t.slice(21)],
+    ['its end cut off', (t: string) => t.slice(0, -4)],
+    ['another key', () => sealDeviceSecret(randomBytes(32), { i: OWN, m: '821' })],
+    ['a plain IMEI', () => OWN],
+    ['an empty text', () => ''],
+    ['text that is not base64', () => 'not a secret!'],
+  ])('refuses a secret with %s in decrypt and in secret_bind', async (_case, forge) => {
+    const secret = forge(await secretOf(FREE_821))
+    expect((await demo.post('imei/decrypt', { secret })).body).toEqual({
+      code: 1107,
+      message: 'imei secret error',
+    })
+    expect((await second.post('device/binding/secret_bind', { secret })).body.code).toBe(1107)
+    expect(await entryOf(second, FREE_821)).toBeUndefined()
+  })
+})
+
+describe('binding by secret', () => {
+  it('binds a tracker at once: the first account as administrator, the next as member, never twice', async () => {
+    const secret = await secretOf(FREE_821)
+    const first = await demo.post('device/binding/secret_bind', { secret })
+    expect(first.body).toMatchObject({ code: 0, device: { imei: FREE_821, deviceMobile: '' } })
+    expect((await second.post('device/binding/secret_bind', { secret })).body.code).toBe(0)
+    expect((await entryOf(demo, FREE_821))?.role).toBe('admin')
+    expect((await entryOf(second, FREE_821))?.role).toBe('normal')
+    expect((await demo.post('device/binding/secret_bind', { secret })).body).toEqual({
+      code: 1102,
+      message: 'repeat binding',
+    })
+  })
+
+  it('refuses a tracker of module type 825: it must be confirmed', async () => {
+    const reply = await demo.post('device/binding/secret_bind', { secret: await secretOf(FREE_825) })
+    expect(reply.body.code).toBe(1106)
+    expect(await entryOf(demo, FREE_825)).toBeUndefined()
+  })
+})
+
+describe('binding through the tracker', () => {
+  it('forwards the request to the tracker; its button makes the requester the administrator', async () => {
+    const asked = await second.post('device/binding/request', { imei: FREE_825 })
+    expect(asked.body).toEqual({
+      code: 101,
+      message: 'bind request sent to device',
+      valid_ts: s.clock.now + 120_000,
+    })
+    expect(await entryOf(second, FREE_825)).toBeUndefined()
+
+    expect((await s.api.dev('POST', `trackers/${FREE_825}/press-button`)).body.confirmed).toBe(true)
+    const message = await inbox.next(`/device/bind/${SECOND}`)
+    expect(message).toMatchObject({ code: 100, role: 'admin', imei: FREE_825, mobile: SECOND })
+    expect(message.valid_ts).toBeGreaterThan(s.clock.now)
+    expect((await entryOf(second, FREE_825))?.role).toBe('admin')
+
+    expect((await second.post('device/binding/request', { imei: FREE_825 })).body.code).toBe(1102)
+    // The request is used up: a second press confirms nothing.
+    expect((await s.api.dev('POST', `trackers/${FREE_825}/press-button`)).body.confirmed).toBe(false)
+  })
+
+  it('confirms the newest of two waiting requests and refuses the other', async () => {
+    await demo.post('device/binding/request', { imei: FREE_825 })
+    await second.post('device/binding/request', { imei: FREE_825 })
+    await s.api.dev('POST', `trackers/${FREE_825}/press-button`)
+    expect(await inbox.next(`/device/bind/${SECOND}`)).toMatchObject({ code: 100, role: 'admin' })
+    expect(await inbox.next(`/device/bind/${DEMO}`)).toMatchObject({ code: 103, imei: FREE_825 })
+    expect(await entryOf(demo, FREE_825)).toBeUndefined()
+  })
+
+  it('answers "device offline" for a tracker without administrator that is not connected', async () => {
+    await s.api.dev('POST', `trackers/${FREE_825}/online`, { online: false })
+    expect((await demo.post('device/binding/request', { imei: FREE_825 })).body).toEqual({
+      code: 105,
+      message: 'device offline',
+    })
+  })
+
+  it('times out when nobody presses the button in time', async () => {
+    await second.post('device/binding/request', { imei: FREE_825 })
+    s.clock.advance(120_001)
+    expect((await s.api.dev('POST', `trackers/${FREE_825}/press-button`)).body.confirmed).toBe(false)
+    expect(await inbox.next(`/device/bind/${SECOND}`)).toMatchObject({
+      code: 104,
+      role: 'admin',
+      imei: FREE_825,
+    })
+    expect(await entryOf(second, FREE_825)).toBeUndefined()
+  })
+
+  it.each([
+    ['an unknown tracker', { imei: '999999999999999' }, 1104],
+    ['an IMEI with letters', { imei: '86528004000001x' }, 1103],
+    ['a tracker already bound to the account', { imei: OWN }, 1102],
+  ])('refuses %s', async (_case, body, code) => {
+    expect((await demo.post('device/binding/request', body)).body.code).toBe(code)
+  })
+})
+
+describe('binding through the administrator', () => {
+  /** The second account asks for the demo account's tracker; the demo account is asked. */
+  async function ask() {
+    const asked = await second.post('device/binding/request', { imei: OWN })
+    expect(asked.body).toEqual({
+      code: 102,
+      message: 'bind request sent to admin',
+      valid_ts: s.clock.now + 120_000,
+      admin: DEMO,
+    })
+    const prompt = await inbox.next(`/device/bind/${DEMO}`)
+    expect(prompt).toEqual({
+      code: 102,
+      role: 'normal',
+      imei: OWN,
+      mobile: SECOND,
+      valid_ts: s.clock.now + 120_000,
+    })
+  }
+
+  it('binds the requester as a member when the administrator agrees', async () => {
+    await ask()
+    expect((await demo.post('device/binding/admin_agree', { mobile: SECOND, agree: true })).body.code).toBe(0)
+    const message = await inbox.next(`/device/bind/${SECOND}`)
+    expect(message).toMatchObject({ code: 100, role: 'normal', imei: OWN, mobile: SECOND })
+    expect(message.valid_ts).toBeGreaterThan(s.clock.now)
+    expect((await entryOf(second, OWN))?.role).toBe('normal')
+    expect((await entryOf(demo, OWN))?.role).toBe('admin')
+  })
+
+  it('tells the requester 103 when the administrator refuses, and binds nothing', async () => {
+    await ask()
+    expect((await demo.post('device/binding/admin_agree', { mobile: SECOND, agree: false })).body.code).toBe(
+      0,
+    )
+    expect(await inbox.next(`/device/bind/${SECOND}`)).toMatchObject({ code: 103, imei: OWN, mobile: SECOND })
+    expect(await entryOf(second, OWN)).toBeUndefined()
+    // answered once: there is nothing left to answer
+    expect((await demo.post('device/binding/admin_agree', { mobile: SECOND, agree: true })).body.code).toBe(
+      1103,
+    )
+  })
+
+  it('times out without an answer: a late agreement is refused with "bind timeout"', async () => {
+    await ask()
+    s.clock.advance(120_001)
+    expect((await demo.post('device/binding/admin_agree', { mobile: SECOND, agree: true })).body).toEqual({
+      code: 104,
+      message: 'bind timeout',
+    })
+    expect(await inbox.next(`/device/bind/${SECOND}`)).toMatchObject({ code: 104, role: 'normal', imei: OWN })
+    expect(await entryOf(second, OWN)).toBeUndefined()
+  })
+
+  it('times out every waiting request at once through the development control', async () => {
+    await ask()
+    expect((await s.api.dev('POST', 'bind-requests/expire')).body.expired).toBe(1)
+    expect(await inbox.next(`/device/bind/${SECOND}`)).toMatchObject({ code: 104 })
+  })
+
+  it('ends a waiting request when the administrator adds the account directly', async () => {
+    await ask()
+    expect((await demo.post('device/binding/add_member', { member: SECOND, imei: OWN })).body.code).toBe(0)
+    expect(await inbox.next(`/device/bind/${SECOND}`)).toMatchObject({ code: 100, role: 'normal', imei: OWN })
+    expect((await demo.post('device/binding/admin_agree', { mobile: SECOND, agree: true })).body.code).toBe(
+      1103,
+    )
+  })
+})
+
+describe('unbinding', () => {
+  it("removes only a member's own binding", async () => {
+    expect((await demo.post('device/binding/unbind', { imei: SHARED })).body.code).toBe(0)
+    expect(await entryOf(demo, SHARED)).toBeUndefined()
+    expect((await entryOf(second, SHARED))?.role).toBe('admin')
+  })
+
+  it("dissolves the group on the administrator's unbinding and forgets what the family kept", async () => {
+    await second.post('device/binding/unbind', { imei: SHARED })
+    expect(await entryOf(second, SHARED)).toBeUndefined()
+    expect(await entryOf(demo, SHARED)).toBeUndefined()
+    const state = (await s.api.dev('GET', `trackers/${SHARED}`)).body
+    expect(state).toMatchObject({ members: [], device: { deviceName: '', deviceMobile: '' } })
+    // The next owner starts afresh: no history of the old family.
+    const owner = await s.api.login(DEMO, DEMO_PASSWORD)
+    await owner.post('device/binding/secret_bind', { secret: await secretOf(SHARED) })
+    const history = await owner.post('device/history', {
+      imei: SHARED,
+      start: s.clock.now - 86_400_000,
+      days: 1,
+    })
+    expect(history.body).toMatchObject({ code: 0, data: [] })
+  })
+
+  it('refuses a tracker the account is not bound to', async () => {
+    expect((await second.post('device/binding/unbind', { imei: SILENT })).body.code).toBe(1106)
+    expect((await entryOf(demo, SILENT))?.role).toBe('admin')
+  })
+})
