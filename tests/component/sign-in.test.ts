@@ -8,7 +8,10 @@ import { mountScreen } from '../support/mount-screen'
 const effects: string[] = []
 const record = { current: null as string | null }
 
-vi.mock('@/push', () => ({ setPushAlias: (a: string) => void effects.push(`alias:${a}`) }))
+vi.mock('@/push', () => ({
+  setPushAlias: (a: string) => void effects.push(`alias:${a}`),
+  clearPushBadge: () => {},
+}))
 vi.mock('@/platform/app-restart', () => ({ restartApp: () => void effects.push('restart') }))
 vi.mock('@/platform/credentials', () => ({
   readSignInRecord: async () => record.current,

@@ -1,0 +1,62 @@
+/**
+ * A map screen's map: builds the MapView in the screen's container, shows the loading overlay while the map
+ * service loads and closes it when the map is ready or the offline map took over, and destroys the view when
+ * the screen goes (also when the screen goes before the map arrived).
+ */
+import { onBeforeUnmount, ref, shallowRef } from 'vue'
+import { createMapView, type CreateMapOptions, type MapView } from '@/platform/maps'
+import type { ScreenServices } from '@/app/services'
+
+/** The one line a map screen shows when the map service could not be loaded. */
+export const MAP_FALLBACK_NOTE = 'Map service unavailable: an offline map is shown.'
+
+export interface MapHostOptions {
+  /** Show the loading overlay while the map loads. */
+  overlay: boolean
+  /**
+   * Asked before the overlay is closed: false when something else (a failure toast) has since taken the
+   * notice place, which closing would hide.
+   */
+  mayClose?: () => boolean
+}
+
+export function useMapHost(services: Pick<ScreenServices, 'showLoading' | 'closeLoading'>) {
+  const view = shallowRef<MapView | null>(null)
+  const fallback = ref(false)
+  let gone = false
+  let started = false
+
+  async function create(
+    container: HTMLElement,
+    options: CreateMapOptions,
+    host: MapHostOptions,
+  ): Promise<MapView | null> {
+    if (started) return view.value
+    started = true
+    if (host.overlay) services.showLoading()
+    try {
+      const created = await createMapView(container, options)
+      if (gone) {
+        created.view.destroy()
+        return null
+      }
+      fallback.value = created.fallback
+      view.value = created.view
+      return created.view
+    } catch (err) {
+      // The map layer always settles with a view; this only guards the overlay.
+      console.log('map: creation failed', String(err))
+      return null
+    } finally {
+      if (host.overlay && !gone && (host.mayClose?.() ?? true)) services.closeLoading()
+    }
+  }
+
+  onBeforeUnmount(() => {
+    gone = true
+    view.value?.destroy()
+    view.value = null
+  })
+
+  return { view, fallback, create }
+}

@@ -1,0 +1,87 @@
+/**
+ * The main map's title and address rules: the state text with its colour, the address line and the title.
+ */
+import type { DeviceEntry, DeviceStatus, StatusAddress } from '@/model/records'
+
+type Translate = (key: string) => string
+
+/** The tracker's reported power-off event. */
+export const POWER_OFF_EVENT = 12
+/** The title when no tracker is selected or it has no name. */
+export const DEFAULT_TITLE = 'Polvane'
+export const UNKNOWN_MODE_TEXT = 'unknown mode'
+
+export type StateColor = 'green' | 'red' | 'grey' | ''
+
+/** The CSS colour of each state colour; '' keeps the text's default colour. */
+export const STATE_COLOR_CSS: Readonly<Record<StateColor, string>> = {
+  green: '#07c160',
+  red: '#ee0a24',
+  grey: '#969799',
+  '': '',
+}
+
+/** Run-mode numbers and the state each stands for. */
+const RUN_MODE_STATES: Readonly<Record<string, string>> = {
+  '0': 'main.sleep',
+  '1': 'main.sleep',
+  '2': 'main.smscheck',
+  '3': 'main.smsonline',
+  '4': 'main.sleep',
+  '5': 'main.sleep',
+  '6': 'main.sleep',
+  '7': 'main.sleep',
+}
+
+function cmdFields(cmd: string | undefined | null): string[] {
+  return typeof cmd === 'string' && cmd !== '' ? cmd.split(',') : []
+}
+
+/** The run-mode number: the second field of the run-mode command, "" when there is none. */
+export function runModeNumber(cmd: string | undefined | null): string {
+  return cmdFields(cmd)[1] ?? ''
+}
+
+export interface DeviceState {
+  text: string
+  color: StateColor
+}
+
+/**
+ * The state text and colour of the title block. The colour of a run-mode state is grey only when the
+ * command has exactly its three fields; otherwise the text keeps the default colour.
+ */
+export function deviceState(
+  online: boolean,
+  status: DeviceStatus | undefined | null,
+  cmd: string | undefined | null,
+  t: Translate,
+): DeviceState {
+  if (online) return { text: t('main.online'), color: 'green' }
+  if (status?.event_id === POWER_OFF_EVENT) return { text: t('main.poweroff'), color: 'red' }
+  const mode = runModeNumber(cmd)
+  const key = Object.hasOwn(RUN_MODE_STATES, mode) ? RUN_MODE_STATES[mode] : null
+  if (!key) return { text: UNKNOWN_MODE_TEXT + mode, color: '' }
+  return { text: t(key), color: cmdFields(cmd).length === 3 ? 'grey' : '' }
+}
+
+/** "battery level: 80%, " (the state text follows it); the value is empty without a status. */
+export function batteryText(status: DeviceStatus | undefined | null, t: Translate): string {
+  return `${t('main.battery')}: ${status?.battery ?? ''}%, `
+}
+
+export function titleText(entry: DeviceEntry | undefined | null): string {
+  return entry?.device?.deviceName || DEFAULT_TITLE
+}
+
+/**
+ * The address line: the text in the app's language when the service gave one (English for any language
+ * other than simplified Chinese), else the English text, else the "unavailable" text.
+ */
+export function addressLine(locale: string, address: StatusAddress | undefined | null, t: Translate): string {
+  const en = typeof address?.address_en === 'string' ? address.address_en : ''
+  const cn = typeof address?.address_cn === 'string' ? address.address_cn : ''
+  if (locale === 'zh-CN' && cn) return cn
+  if (en) return en
+  return t('main.address_invaild')
+}

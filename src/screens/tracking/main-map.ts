@@ -1,0 +1,45 @@
+/**
+ * The main map's small rules besides the displayed fix: whether a map view is shown, the left button, the
+ * re-centre status and the no-device prompt.
+ */
+import type { Account, DeviceEntry, DeviceStatus } from '@/model/records'
+
+/** Map choices the main map draws a map for; the China endpoint is chosen at start-up. */
+export const MAIN_MAP_TYPES: readonly string[] = ['google', 'google_cn']
+
+/** The screen's own starting zoom and map type. */
+export const MAIN_MAP_ZOOM = 15
+
+/** Added to the latitude by the re-centre button, so the status differs and the map moves back onto it. */
+export const RECENTRE_NUDGE = 0.000001
+
+export function showsMapView(mapType: string): boolean {
+  return MAIN_MAP_TYPES.includes(mapType)
+}
+
+export interface LeftButton {
+  icon: 'add-o' | 'more-o'
+  /** Where a tap leads; null with no bound tracker (the button then does nothing). */
+  target: '/bind' | '/devicelist' | null
+}
+
+/** The add icon up to one bound tracker, the more icon from two on. */
+export function leftButton(deviceCount: number): LeftButton {
+  if (deviceCount >= 2) return { icon: 'more-o', target: '/devicelist' }
+  return { icon: 'add-o', target: deviceCount === 1 ? '/bind' : null }
+}
+
+/**
+ * The status the re-centre button commits: the tracker's own position nudged north by a millionth of a degree.
+ * Null when there is nothing to centre on (no selected tracker, or one that never reported a position).
+ */
+export function recentreStatus(entry: DeviceEntry | undefined | null): DeviceStatus | null {
+  const s = entry?.status
+  if (!entry || !s || typeof s.latitude !== 'number' || typeof s.longitude !== 'number') return null
+  return { imei: entry.imei, latitude: s.latitude + RECENTRE_NUDGE, longitude: s.longitude }
+}
+
+/** The no-device prompt opens when the account's tracker list is present and empty. */
+export function needsBindPrompt(account: Account | null | undefined): boolean {
+  return Array.isArray(account?.devices) && account.devices.length === 0
+}

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { memoryStorage, storage, useStorageBackend } from '@/platform/storage'
+import { wgs84ToGcj02 } from '@/model/gcj02'
+import { MUTATIONS } from '@/store/mutation-names'
+import { STORAGE_KEYS } from '@/store/storage-keys'
+import { makeAccount, makeDevice, makeStatus } from '../support/factories'
+import { fakeServices } from '../support/fake-services'
+import { mountScreen } from '../support/mount-screen'
+import type { FakeMap } from '../support/fake-map-view'
+
+const maps = vi.hoisted(() => ({ made: [] as { options: Record<string, unknown>; fake: FakeMap }[] }))
+
+vi.mock('@/push', () => ({ clearPushBadge: () => {} }))
+vi.mock('@/platform/maps', async () => {
+  const { fakeMapView } = await import('../support/fake-map-view')
+  return {
+    createMapView: async (_container: HTMLElement, options: Parameters<typeof fakeMapView>[0]) => {
+      const fake = fakeMapView(options)
+      maps.made.push({ options: options as unknown as Record<string, unknown>, fake })
+      return { view: fake.view, fallback: false }
+    },
+  }
+})
+
+const gcj = (lat: number, lng: number) => {
+  const [x, y] = wgs84ToGcj02(lng, lat)
+  return { lat: y, lng: x }
+}
+const createDate = new Date(2026, 2, 15, 10, 20, 30).getTime()
+
+const BIKE = '865280040000011'
+const CAR = '865280040000029'
+const SILENT = '865280040000037'
+
+function account() {
+  return makeAccount({
+    devices: [
+      makeDevice({
+        imei: BIKE,
+        device: { deviceName: "Bella's bike" },
+        status: makeStatus({ imei: BIKE, latitude: 22.54, longitude: 114.05, online: true, createDate }),
+      }),
+      makeDevice({
+        imei: CAR,
+        device: { deviceName: '' },
+        status: makeStatus({
+          imei: CAR,
+          latitude: 31.2,
+          longitude: 121.5,
+          online: false,
+          type: 'R2',
+          createDate,
+        }),
+      }),
+      makeDevice({ imei: SILENT, device: { deviceName: 'Silent' }, status: null }),
+    ],
+  })
+}
+
+async function openList(select = CAR) {
+  const fake = fakeServices()
+  const mounted = await mountScreen('/about', fake.services)
+  mounted.store.commit(MUTATIONS.USER_INFO, account())
+  mounted.store.commit(MUTATIONS.CURRENT_SELECT, select)
+  await mounted.router.push('/devicelist')
+  await flushPromises()
+  return { ...mounted, ...fake }
+}
+
+type Wrapper = Awaited<ReturnType<typeof openList>>['wrapper']
+const rows = (w: Wrapper) =>
+  w.findAll('[data-test="device-row"]').map((row) => ({
+    name: row.find('.van-cell__title > span').text(),
+    imei: row.find('.van-cell__label').text(),
+    dot: row.find('.online-dot').attributes('style'),
+    mark: row.find('[data-test="selected-mark"]').exists() ? 'check' : 'arrow',
+  }))
+const tab = (w: Wrapper, index: number) => w.findAll('.van-tab').at(index)!.trigger('click')
+
+beforeEach(() => {
+  maps.made.length = 0
+  useStorageBackend(memoryStorage())
+})
+afterEach(() => {
+  useStorageBackend(null)
+  document.body.innerHTML = ''
+})
+
+describe('device list', () => {
+  it('lists every tracker with name fall-back, IMEI, online dot and the check mark of the selected one', async () => {
+    const { wrapper } = await openList()
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('Devices')
+    expect(wrapper.findAll('.van-tab').map((t) => t.text())).toEqual(['device', 'map'])
+    expect(rows(wrapper)).toEqual([
+      { name: "Bella's bike", imei: BIKE, dot: 'background: #4bd28f;', mark: 'arrow' },
+      { name: '0029', imei: CAR, dot: 'background: #ff4d4d;', mark: 'check' },
+      { name: 'Silent', imei: SILENT, dot: 'background: #ff4d4d;', mark: 'arrow' },
+    ])
+    expect(wrapper.find('[data-test="selected-mark"]').attributes('style')).toContain('#12a6e3')
+  })
+
+  it('recolours a dot when a live status changes the online flag', async () => {
+    const { wrapper, store } = await openList()
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: CAR, online: true })
+    await flushPromises()
+    expect(rows(wrapper)[1].dot).toBe('background: #4bd28f;')
+  })
+
+  it.each([BIKE, CAR])(
+    'a tap on %s selects it and opens the main map, also when already selected',
+    async (imei) => {
+      const { wrapper, store, router } = await openList(CAR)
+      const push = vi.spyOn(router, 'push')
+      await wrapper.find(`[data-imei="${imei}"]`).trigger('click')
+      expect(store.select).toBe(imei)
+      expect(storage.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe(imei)
+      expect(push).toHaveBeenCalledWith('/main')
+    },
+  )
+
+  it.each([
+    ['.van-nav-bar__left', '/main'],
+    ['[data-test="add-device"]', '/bind'],
+  ])('%s replaces the screen with %s', async (selector, path) => {
+    const { wrapper, router } = await openList()
+    const replace = vi.spyOn(router, 'replace')
+    await wrapper.find(selector).trigger('click')
+    expect(replace).toHaveBeenCalledWith(path)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
+  })
+
+  it('shows the add button on the list tab only', async () => {
+    const { wrapper } = await openList()
+    const add = () => wrapper.find('[data-test="add-device"]').element.parentElement as HTMLElement
+    expect(add().style.display).toBe('')
+    await tab(wrapper, 1)
+    expect(add().style.display).toBe('none')
+    await tab(wrapper, 0)
+    expect(add().style.display).toBe('')
+  })
+})
+
+describe('device list map', () => {
+  it('is created on first showing, centred once on the selected tracker at zoom 10, with a marker per status', async () => {
+    const { wrapper, store } = await openList(CAR)
+    expect(maps.made).toHaveLength(0)
+    await tab(wrapper, 1)
+    await flushPromises()
+    expect(maps.made[0].options).toMatchObject({ provider: 'google', zoom: 10, center: gcj(31.2, 121.5) })
+    const fake = maps.made[0].fake
+    expect(fake.markers.map((m) => [m.position, m.lines])).toEqual([
+      [
+        gcj(22.54, 114.05),
+        [
+          `IMEI: ${BIKE}`,
+          "Name: Bella's bike",
+          'Battery: 80%',
+          'Type: GPS positioning',
+          'Date: 2026-03-15 10:20:30',
+        ],
+      ],
+      [
+        gcj(31.2, 121.5),
+        [
+          `IMEI: ${CAR}`,
+          'Name: ',
+          'Battery: 80%',
+          'Type: Base station positioning',
+          'Date: 2026-03-15 10:20:30',
+        ],
+      ],
+    ])
+    // Placed once: later reports and the way back from the list tab change nothing.
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: CAR, latitude: 30, longitude: 120 })
+    await tab(wrapper, 0)
+    await tab(wrapper, 1)
+    await flushPromises()
+    expect(maps.made).toHaveLength(1)
+    expect(fake.markers).toHaveLength(2)
+    expect(fake.calls).toEqual([])
+  })
+
+  it('steps its own zoom within 3..18', async () => {
+    const { wrapper } = await openList()
+    await tab(wrapper, 1)
+    await flushPromises()
+    const fake = maps.made[0].fake
+    fake.state.zoom = 16 // a pinch
+    await wrapper.find('.map-zoom__out').trigger('click')
+    for (let i = 0; i < 10; i++) await wrapper.find('.map-zoom__in').trigger('click')
+    expect(fake.calls.map(([, z]) => z)).toEqual([9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 18])
+  })
+})
