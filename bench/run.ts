@@ -1,0 +1,230 @@
+/**
+ * `npm run bench`: how large the first screen is, how fast the app starts and how fast live reports move
+ * the marker, measured on this machine. Prints a Markdown table (progress goes to stderr) and writes the
+ * figures to bench/results/latest.json; the previous latest.json is shown beside them. It asserts
+ * nothing; it exits non-zero only when a figure could not be measured at all.
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpus } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { measureBundle, type FileSize } from './bundle'
+import { browserVersion, CPU_THROTTLING, PHONE } from './browser'
+import { measureLive } from './live'
+import { FIRST_SCREEN_GOAL_GZIP, renderMarkdown, type Results, type Timed } from './report'
+import { startBenchService, type BenchService } from './service'
+import {
+  coldStartRun,
+  firstPaintRun,
+  SignedInProfile,
+  type ColdStartRun,
+  type FirstPaintRun,
+} from './startup'
+import { median, round1 } from './stats'
+import { gzipSync } from 'node:zlib'
+
+const RUNS = 5
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const resultsDir = join(root, 'bench', 'results')
+const latestFile = join(resultsDir, 'latest.json')
+
+const progress = (line: string) => process.stderr.write(`bench: ${line}\n`)
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+function commit(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim()
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim()
+    return dirty ? `${head} with local changes` : head
+  } catch {
+    return 'no git commit'
+  }
+}
+
+function previousResults(): Results | null {
+  if (!existsSync(latestFile)) return null
+  try {
+    const r = JSON.parse(readFileSync(latestFile, 'utf8')) as Results
+    return r.format === 1 ? r : null
+  } catch {
+    return null
+  }
+}
+
+function medians<R extends object>(runs: R[]): Timed<R>['median'] {
+  const out: Timed<R>['median'] = {}
+  if (runs.length === 0) return out
+  for (const key of Object.keys(runs[0]) as (keyof R)[]) {
+    const values = runs.map((r) => r[key]).filter((v): v is R[keyof R] & number => typeof v === 'number')
+    if (values.length) out[key] = round1(median(values))
+  }
+  return out
+}
+
+function rounded<R extends object>(run: R): R {
+  const out = { ...run } as Record<string, unknown>
+  for (const [k, v] of Object.entries(out)) if (typeof v === 'number') out[k] = round1(v)
+  return out as R
+}
+
+/** Runs `once` RUNS times (or `count`), stopping at the first failure. */
+async function repeat<R extends object>(name: string, once: (i: number) => Promise<R>, count = RUNS) {
+  const runs: R[] = []
+  let error: string | undefined
+  for (let i = 0; i < count; i++) {
+    try {
+      runs.push(rounded(await once(i)))
+    } catch (err) {
+      error = message(err)
+      progress(`${name}: run ${i + 1} failed: ${error}`)
+      break
+    }
+  }
+  return { runs, error }
+}
+
+async function main(): Promise<number> {
+  const began = performance.now()
+  const previous = previousResults()
+  progress('starting the reference service and building the app')
+  const service: BenchService = await startBenchService()
+  progress(
+    `service at ${service.origin} (pid ${service.pid}), app built in ${(service.buildMs / 1000).toFixed(1)} s`,
+  )
+
+  let bundle: Results['bundle'] = { error: 'not measured' }
+  let firstPaint: Results['firstPaint'] = { runs: [], median: {} }
+  const coldStart: Results['coldStart'] = {
+    emptyCaches: { runs: [], median: {} },
+    cachesKept: { runs: [], median: {} },
+  }
+  let live: Results['live'] = { error: 'not run' }
+  let browser = ''
+  try {
+    browser = await browserVersion(service)
+
+    progress('1, 5: first screen size and breakdown')
+    let measured: ReturnType<typeof measureBundle> | null = null
+    try {
+      measured = measureBundle(service.appDir)
+    } catch (err) {
+      bundle = { error: message(err) }
+    }
+
+    progress(`2: first paint and login form, ${RUNS} runs`)
+    const requested = new Set<string>()
+    const paint = await repeat<FirstPaintRun>('2', async () => {
+      const run = await firstPaintRun(service)
+      for (const url of run.scripts) requested.add(url)
+      return run
+    })
+    firstPaint = {
+      runs: paint.runs.map(({ scripts: _scripts, ...rest }) => rest),
+      median: medians(paint.runs.map(({ scripts: _scripts, ...rest }) => rest)),
+      error: paint.error,
+    }
+    if (measured) {
+      const inFirst = new Set(measured.firstScreen.files.map((f) => f.file))
+      const lazy: FileSize[] = []
+      for (const url of requested) {
+        const u = new URL(url)
+        if (!/^https?:$/.test(u.protocol) || u.origin !== new URL(service.origin).origin) continue
+        const file = decodeURIComponent(u.pathname.replace(/^\//, ''))
+        const path = join(service.appDir, file)
+        if (inFirst.has(file) || !existsSync(path)) continue
+        const data = readFileSync(path)
+        lazy.push({ file, raw: data.length, gzip: gzipSync(data).length })
+      }
+      bundle = {
+        ...measured,
+        lazyBeforeLoginForm: lazy.sort((a, b) => b.gzip - a.gzip),
+        goalGzip: FIRST_SCREEN_GOAL_GZIP,
+      }
+    }
+
+    progress(`3: cold start to the marker, ${RUNS} runs without and ${RUNS} with caches`)
+    const profile = new SignedInProfile()
+    try {
+      await profile.prepare(service, service.demo.account, service.demo.password)
+      // Alternating the two kinds spreads any drift of the machine over both.
+      const empty: ColdStartRun[] = []
+      const kept: ColdStartRun[] = []
+      const cold = await repeat<ColdStartRun>(
+        '3',
+        async (i) => {
+          const keep = i % 2 === 1
+          const run = await coldStartRun(profile, service, keep)
+          ;(keep ? kept : empty).push(rounded(run))
+          return run
+        },
+        RUNS * 2,
+      )
+      coldStart.emptyCaches = { runs: empty, median: medians(empty), error: cold.error }
+      coldStart.cachesKept = { runs: kept, median: medians(kept), error: cold.error }
+    } catch (err) {
+      coldStart.error = message(err)
+      coldStart.emptyCaches.error = coldStart.error
+      coldStart.cachesKept.error = coldStart.error
+      progress(`3 failed: ${coldStart.error}`)
+    } finally {
+      profile.remove()
+    }
+
+    progress('4: live latency, 200 reports at 20 per second')
+    try {
+      live = await measureLive(service, service.demo.account, service.demo.password)
+    } catch (err) {
+      live = { error: message(err) }
+      progress(`4 failed: ${live.error}`)
+    }
+  } finally {
+    await service.stop()
+    progress('service stopped')
+  }
+
+  const results: Results = {
+    format: 1,
+    date: new Date().toISOString(),
+    commit: commit(),
+    machine: {
+      node: process.version,
+      cpus: `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}`,
+      browser,
+    },
+    settings: {
+      device: 'Pixel 5',
+      viewport: `${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×`,
+      cpuThrottling: CPU_THROTTLING,
+      runs: RUNS,
+    },
+    durationMs: Math.round(performance.now() - began),
+    buildMs: service.buildMs,
+    bundle,
+    firstPaint,
+    coldStart,
+    live,
+  }
+  mkdirSync(resultsDir, { recursive: true })
+  writeFileSync(latestFile, JSON.stringify(results, null, 2) + '\n')
+  process.stdout.write(renderMarkdown(results, previous) + '\n')
+  progress(`figures written to ${latestFile}`)
+
+  const failed =
+    'error' in results.bundle ||
+    firstPaint.runs.length === 0 ||
+    coldStart.emptyCaches.runs.length === 0 ||
+    'error' in results.live
+  return failed ? 1 : 0
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    progress(`failed: ${message(err)}`)
+    process.exitCode = 1
+  },
+)
