@@ -16,6 +16,7 @@ export type StartupMark =
   | 'loginReady'
   | 'loginFrame'
   | 'mainRoute'
+  | 'mapShown'
   | 'markerReady'
   | 'markerFrame'
   | 'fcp'
@@ -27,7 +28,7 @@ export type StartupMark =
  * Start-up probe, installed before the app loads. It reports:
  * - loginReady: the e-mail and password fields and the sign-in button are in the page, shown and enabled;
  *   loginFrame: the next frame after that has been drawn;
- * - mainRoute: the address first names the main map;
+ * - mainRoute: the address first names the main map; mapShown: a map view (of any kind) is in the page;
  * - markerReady: a map marker is in the page with its picture loaded; markerFrame: the next frame after it;
  * - fcp: first contentful paint; signInSent / signInReply: when the sign-in request started and its reply
  *   ended; accountReply: when the account reply ended.
@@ -61,6 +62,7 @@ export const STARTUP_PROBE = `(() => {
       const parts = ['input[type=email]', 'input[type=password]', '[data-test=sign-in]'].map((s) => document.querySelector(s))
       if (parts.every(shown) && once('loginReady', now)) afterNextFrame('loginFrame')
     }
+    if (!seen.has('mapShown') && document.querySelector('[data-map-kind]')) once('mapShown', now)
     if (!seen.has('markerReady')) {
       const marker = document.querySelector('.pv-marker')
       const img = marker && marker.querySelector('img')
@@ -73,7 +75,7 @@ export const STARTUP_PROBE = `(() => {
     childList: true,
     subtree: true,
     attributes: true,
-    attributeFilter: ['class', 'style', 'disabled', 'hidden', 'src'],
+    attributeFilter: ['class', 'style', 'disabled', 'hidden', 'src', 'data-map-kind'],
   })
   document.addEventListener('load', check, true)
   document.addEventListener('transitionend', check, true)

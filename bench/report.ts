@@ -59,7 +59,9 @@ function timed<R>(t: Timed<R>, key: keyof R): string {
 function breakdown<R extends ColdStartRun>(t: Timed<R>): string {
   if (t.error && t.runs.length === 0) throw new Error(t.error)
   const m = t.median
-  return [m.signInSent, m.signInReply, m.mainRoute, m.accountReply, m.markerDrawn].map(ms).join(' / ')
+  return [m.signInSent, m.signInReply, m.mainRoute, m.mapShown, m.accountReply, m.markerDrawn]
+    .map(ms)
+    .join(' / ')
 }
 
 interface Row {
@@ -106,7 +108,7 @@ const ROWS: Row[] = [
   },
   {
     figure: '3',
-    label: '… sign-in sent / its reply / main map route / account reply / marker drawn',
+    label: '… sign-in sent / its reply / main map route / map shown / account reply / marker drawn',
     value: (r) => breakdown(r.coldStart.emptyCaches),
   },
   {

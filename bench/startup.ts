@@ -158,6 +158,8 @@ export interface ColdStartRun {
   mainRoute: number
   /** The main map's account reload ended (its marker is drawn on that reply). */
   accountReply: number
+  /** A map view was in the page. */
+  mapShown: number
 }
 
 /** One cold start on a copy of the signed-in profile. */
@@ -181,6 +183,7 @@ export async function coldStartRun(
       signInSent: m.signInSent ?? NaN,
       signInReply: m.signInReply ?? NaN,
       mainRoute: m.mainRoute ?? NaN,
+      mapShown: m.mapShown ?? NaN,
       // The account reply ends before the marker, but its resource entry may be delivered a little later.
       accountReply: await probe.waitFor('accountReply', 2000).catch(() => NaN),
     }
