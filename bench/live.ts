@@ -19,7 +19,7 @@ import { wgs84ToGcj02 } from '../src/model/gcj02'
 import { launchFresh, phoneContext, signInThroughLogin, throttle, type Page, type Target } from './browser'
 import { MARKER_RECORDER, MARKER_RECORDS, PAGE_CLOCK } from './probes'
 import { ServiceClient } from './service'
-import { median, percentile } from './stats'
+import { median, percentile, round1 } from './stats'
 
 export const REPORTS = 200
 export const RATE = 20
@@ -57,6 +57,8 @@ export interface LiveFigures {
   latencies: number[]
 }
 
+const round2 = (n: number) => Math.round(n * 100) / 100
+
 const benchClock = () => performance.timeOrigin + performance.now()
 
 async function clockOffset(page: Page, samples = 15): Promise<ClockOffset> {
@@ -74,9 +76,9 @@ async function clockOffset(page: Page, samples = 15): Promise<ClockOffset> {
 const sleepUntil = (at: number) => new Promise((done) => setTimeout(done, Math.max(0, at - benchClock())))
 
 const summary = (values: number[]) => ({
-  median: median(values),
-  p95: percentile(values, 95),
-  max: values.length ? Math.max(...values) : NaN,
+  median: round1(median(values)),
+  p95: round1(percentile(values, 95)),
+  max: round1(values.length ? Math.max(...values) : NaN),
 })
 
 export async function measureLive(target: Target, account: string, password: string): Promise<LiveFigures> {
@@ -177,9 +179,12 @@ export async function measureLive(target: Target, account: string, password: str
       missing,
       failedSends,
       serviceReply: summary(reports.filter((r) => r.ok).map((r) => r.repliedAt - r.sentAt)),
-      sentRate: ((REPORTS - 1) * 1000) / (lastSent - reports[0].sentAt),
-      clock: { before, after },
-      latencies: moved.map((v) => Math.round(v * 10) / 10),
+      sentRate: round1(((REPORTS - 1) * 1000) / (lastSent - reports[0].sentAt)),
+      clock: {
+        before: { offset: round2(before.offset), uncertainty: round2(before.uncertainty) },
+        after: { offset: round2(after.offset), uncertainty: round2(after.uncertainty) },
+      },
+      latencies: moved.map(round1),
     }
   } finally {
     client.close()

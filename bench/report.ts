@@ -108,7 +108,7 @@ const ROWS: Row[] = [
   },
   {
     figure: '3',
-    label: '… sign-in sent / its reply / main map route / map shown / account reply / marker drawn',
+    label: '… sign-in sent / its reply / main map route / account reply / map shown / marker drawn',
     value: (r) => breakdown(r.coldStart.emptyCaches),
   },
   {
@@ -237,7 +237,7 @@ const METHOD = [
     "first start after install), or with them (a later start). Timed until the selected tracker's marker, with " +
     'its picture, is in the page and the next frame has been drawn. The start screen waits 1 s after the ' +
     'sign-in reply before it opens the main map.',
-  '4: after a sign-in through the login screen, the bench sends the status reports to the development control ' +
+  '4: on the phone page (CPU 4× slower), after a sign-in through the login screen, the bench sends the status reports to the development control ' +
     "(/dev/trackers/<imei>/report, which stores and publishes each on the tracker's status topic), each at a " +
     'new position, on a fixed 50 ms schedule. In the page a mutation observer notes each change of the ' +
     "marker's position with the page clock (performance.timeOrigin + performance.now()) and the time of the " +

@@ -90,6 +90,8 @@ async function repeat<R extends object>(name: string, once: (i: number) => Promi
 async function main(): Promise<number> {
   const began = performance.now()
   const previous = previousResults()
+  // Before the build, which rewrites a generated file of the tree.
+  const sourceCommit = commit()
   progress('starting the reference service and building the app')
   const service: BenchService = await startBenchService()
   progress(
@@ -189,7 +191,7 @@ async function main(): Promise<number> {
   const results: Results = {
     format: 1,
     date: new Date().toISOString(),
-    commit: commit(),
+    commit: sourceCommit,
     machine: {
       node: process.version,
       cpus: `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}`,
