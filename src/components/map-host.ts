@@ -25,6 +25,14 @@ export function useMapHost(services: Pick<ScreenServices, 'showLoading' | 'close
   const fallback = ref(false)
   let gone = false
   let started = false
+  let overlayUp = false
+  let mayClose: () => boolean = () => true
+
+  function closeOverlay() {
+    if (!overlayUp) return
+    overlayUp = false
+    if (mayClose()) services.closeLoading()
+  }
 
   async function create(
     container: HTMLElement,
@@ -33,7 +41,11 @@ export function useMapHost(services: Pick<ScreenServices, 'showLoading' | 'close
   ): Promise<MapView | null> {
     if (started) return view.value
     started = true
-    if (host.overlay) services.showLoading()
+    if (host.overlay) {
+      mayClose = host.mayClose ?? (() => true)
+      services.showLoading()
+      overlayUp = true
+    }
     try {
       const created = await createMapView(container, options)
       if (gone) {
@@ -48,12 +60,14 @@ export function useMapHost(services: Pick<ScreenServices, 'showLoading' | 'close
       console.log('map: creation failed', String(err))
       return null
     } finally {
-      if (host.overlay && !gone && (host.mayClose?.() ?? true)) services.closeLoading()
+      closeOverlay()
     }
   }
 
+  // A screen left while its map still loads takes the overlay with it, or the next screen stays blocked.
   onBeforeUnmount(() => {
     gone = true
+    closeOverlay()
     view.value?.destroy()
     view.value = null
   })

@@ -473,3 +473,22 @@ describe('main map: controls', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/history'))
   })
 })
+
+describe('main map: leaving while the map loads', () => {
+  it('closes the overlay when left through the prompt and drops the map that arrives later', async () => {
+    const gate = deferred<void>()
+    maps.gate = gate.promise
+    const { events, router } = await openMain({
+      stored: makeAccount({ devices: [] }),
+      reply: async () => ({ code: 0, user: makeAccount({ devices: [] }) }),
+      confirm: async () => false,
+    })
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+    await flushPromises()
+    expect(events).toEqual(['loading:', 'close'])
+    gate.resolve()
+    await flushPromises()
+    expect(maps.made[0].fake.state.destroyed).toBe(true)
+    expect(events).toEqual(['loading:', 'close'])
+  })
+})

@@ -1,0 +1,144 @@
+/**
+ * The device list in Chromium against the reference service: choosing another tracker moves the main map to
+ * it, and a tracker name made of markup is shown as text in the title, the list and the information window.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { wgs84ToGcj02 } from '../../src/model/gcj02'
+import {
+  api,
+  apiSignIn,
+  devReport,
+  devReset,
+  launchBrowser,
+  openApp,
+  routePath,
+  serviceInfo,
+  signIn,
+  waitForRoute,
+  type Browser,
+  type Page,
+} from './support/harness'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+beforeEach(async () => {
+  await devReset()
+})
+
+function drawnAt(latitude: number, longitude: number) {
+  const [lng, lat] = wgs84ToGcj02(longitude, latitude)
+  return { lat, lng }
+}
+
+/** The stamped positions of the markers inside `scope`. */
+function markers(page: Page, scope: string) {
+  return page.locator(`${scope} .pv-marker`).evaluateAll((els) =>
+    els.map((el) => ({
+      lat: Number((el as HTMLElement).dataset.lat),
+      lng: Number((el as HTMLElement).dataset.lng),
+    })),
+  )
+}
+
+const near = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+  Math.abs(a.lat - b.lat) <= 1e-6 && Math.abs(a.lng - b.lng) <= 1e-6
+
+const rowNames = (page: Page) =>
+  page.locator('[data-test=device-row] .van-cell__title > span').allInnerTexts()
+
+describe('device list', () => {
+  it('selects another tracker, and the main map follows it', async () => {
+    const { demo, trackers } = serviceInfo()
+    await devReport(trackers.own.imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })
+    await devReport(trackers.shared.imei, { latitude: 22.6103, longitude: 114.0302, type: 'R0' })
+    const { context, page } = await openApp(browser, { path: '/login' })
+    try {
+      await signIn(page, demo.account, demo.password)
+      const left = page.locator('[data-test=left-button]')
+      await expect.poll(() => left.getAttribute('data-icon')).toBe('more-o')
+      await left.click()
+      await waitForRoute(page, '/devicelist')
+      // In the account's order; the unnamed tracker is listed under the last four digits of its IMEI.
+      const names: Record<string, string> = {
+        [trackers.own.imei]: trackers.own.deviceName,
+        [trackers.shared.imei]: trackers.shared.deviceName,
+        [trackers.silent.imei]: trackers.silent.imei.slice(-4),
+      }
+      const account = await api('user/account', undefined, await apiSignIn(demo.account, demo.password))
+      const order = (account.user as { devices: { imei: string }[] }).devices.map((d) => names[d.imei])
+      expect(order).toHaveLength(3)
+      await expect.poll(() => rowNames(page)).toEqual(order)
+      await expect(
+        page.locator(`[data-imei="${trackers.own.imei}"] [data-test=selected-mark]`).count(),
+      ).resolves.toBe(1)
+
+      await page.locator(`[data-imei="${trackers.shared.imei}"]`).click()
+      await waitForRoute(page, '/main')
+      await expect.poll(() => page.locator('[data-test=title]').innerText()).toBe(trackers.shared.deviceName)
+      const expected = drawnAt(22.6103, 114.0302)
+      await expect
+        .poll(async () => (await markers(page, '[data-test=main-map]')).some((m) => near(m, expected)))
+        .toBe(true)
+
+      // The choice is kept: the list shows the check mark on it.
+      await page.locator('[data-test=left-button]').click()
+      await waitForRoute(page, '/devicelist')
+      await expect(
+        page.locator(`[data-imei="${trackers.shared.imei}"] [data-test=selected-mark]`).count(),
+      ).resolves.toBe(1)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('shows a tracker name made of markup as text in the title, the list and the information window', async () => {
+    const { demo, trackers } = serviceInfo()
+    const hostile = '<img src=x onerror=window.__xss=1>'
+    const token = await apiSignIn(demo.account, demo.password)
+    const renamed = await api('device/info', { imei: trackers.own.imei, deviceName: hostile }, token)
+    expect(renamed.code).toBe(0)
+    await devReport(trackers.own.imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })
+    // Far enough apart that the two pins do not overlap at the list map's zoom.
+    await devReport(trackers.shared.imei, { latitude: 22.7, longitude: 113.9, type: 'R0' })
+    const { context, page } = await openApp(browser, { path: '/login' })
+    const noMarkup = async () => {
+      const found = await page.evaluate(() => ({
+        xss: (window as unknown as { __xss?: unknown }).__xss,
+        images: document.querySelectorAll('img[src="x"]').length,
+      }))
+      expect(found).toEqual({ xss: undefined, images: 0 })
+    }
+    try {
+      await signIn(page, demo.account, demo.password)
+      await expect.poll(() => page.locator('[data-test=title]').innerText()).toBe(hostile)
+      await noMarkup()
+
+      await page.locator('[data-test=left-button]').click()
+      await waitForRoute(page, '/devicelist')
+      await expect.poll(() => rowNames(page)).toContain(hostile)
+      await noMarkup()
+
+      await page.locator('.van-tab', { hasText: 'map' }).click()
+      const own = drawnAt(22.5431, 114.0579)
+      await expect
+        .poll(async () => (await markers(page, '[data-test=list-map]')).some((m) => near(m, own)))
+        .toBe(true)
+      // The selected tracker stands at the centre of the list map.
+      const index = (await markers(page, '[data-test=list-map]')).findIndex((m) => near(m, own))
+      await page.locator('[data-test=list-map] .pv-marker').nth(index).click()
+      const info = page.locator('[data-test=list-map] .pv-info .pv-info-content')
+      await expect.poll(() => info.innerText()).toContain(`Name: ${hostile}`)
+      await expect(info.locator('img').count()).resolves.toBe(0)
+      await noMarkup()
+      expect(routePath(page)).toBe('/devicelist')
+    } finally {
+      await context.close()
+    }
+  })
+})
