@@ -59,7 +59,7 @@ function timed<R>(t: Timed<R>, key: keyof R): string {
 function breakdown<R extends ColdStartRun>(t: Timed<R>): string {
   if (t.error && t.runs.length === 0) throw new Error(t.error)
   const m = t.median
-  return [m.signInSent, m.signInReply, m.mainRoute, m.mapShown, m.accountReply, m.markerDrawn]
+  return [m.signInSent, m.signInReply, m.mainRoute, m.accountReply, m.mapShown, m.markerDrawn]
     .map(ms)
     .join(' / ')
 }
