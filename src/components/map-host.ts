@@ -7,8 +7,19 @@ import { onBeforeUnmount, ref, shallowRef } from 'vue'
 import { createMapView, type CreateMapOptions, type MapView } from '@/platform/maps'
 import type { ScreenServices } from '@/app/services'
 
-/** The one line a map screen shows when the map service could not be loaded. */
-export const MAP_FALLBACK_NOTE = 'Map service unavailable: an offline map is shown.'
+/**
+ * The one line a map screen shows when the map service could not be loaded, per language (the message
+ * catalogs are a fixed set, so the line keeps its own texts); other languages get the English line.
+ */
+export const MAP_FALLBACK_NOTES: Record<string, string> = {
+  en: 'Map service unavailable: an offline map is shown.',
+  'zh-CN': '地图服务不可用，当前显示离线地图。',
+  ja: '地図サービスを利用できません。オフライン地図を表示しています。',
+}
+
+export function mapFallbackNote(locale: string): string {
+  return MAP_FALLBACK_NOTES[locale] ?? MAP_FALLBACK_NOTES.en
+}
 
 export interface MapHostOptions {
   /** Show the loading overlay while the map loads. */
