@@ -14,7 +14,7 @@ import type { ScreenServices } from '@/app/services'
 export const MAP_FALLBACK_NOTES: Record<string, string> = {
   en: 'Map service unavailable: an offline map is shown.',
   'zh-CN': '地图服务不可用，当前显示离线地图。',
-  ja: '地図サービスを利用できません。オフライン地図を表示しています。',
+  ja: '地図サービス利用不可：オフライン地図を表示中',
 }
 
 export function mapFallbackNote(locale: string): string {
