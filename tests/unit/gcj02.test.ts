@@ -45,7 +45,8 @@ describe('wgs84ToGcj02', () => {
           const dy = (gLat - lat) * 111_320
           const dx = (gLng - lng) * 111_320 * Math.cos((lat * Math.PI) / 180)
           const metres = Math.hypot(dx, dy)
-          return metres > 50 && metres < 1000
+          // The published offset is smallest (about 30 m) in the west of the country.
+          return metres > 20 && metres < 1000
         },
       ),
     )
