@@ -184,7 +184,7 @@ export function measureBundle(dir: string): BundleFigures {
     first.add(file)
     const text = code.get(file)
     if (text === undefined) return
-    for (const spec of staticImports(text)) addWithImports(posix.join(posix.dirname(file), spec))
+    for (const specifier of staticImports(text)) addWithImports(posix.join(posix.dirname(file), specifier))
   }
   for (const file of htmlAssets(readFileSync(join(dir, 'index.html'), 'utf8'))) addWithImports(file)
 
@@ -194,8 +194,8 @@ export function measureBundle(dir: string): BundleFigures {
     if (!chunk) throw new Error(`no chunk of the build holds ${source}`)
     addWithImports(chunk)
     for (const [importer, text] of code) {
-      for (const [spec, deps] of dynamicImportDeps(text)) {
-        if (posix.join(posix.dirname(importer), spec) !== chunk) continue
+      for (const [specifier, deps] of dynamicImportDeps(text)) {
+        if (posix.join(posix.dirname(importer), specifier) !== chunk) continue
         for (const dep of deps) addWithImports(posix.join(posix.dirname(importer), dep))
       }
     }

@@ -10,19 +10,15 @@
 import { createHash, X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { buildApp } from '../service/app-build'
+import { join } from 'node:path'
+import { buildApp, offlineMapBuildEnv } from '../service/app-build'
 import { testSettings } from '../service/config'
 import { DEMO_TRACKERS } from '../service/domain/demo'
 import { start } from '../service/start'
-import { readEnvFile } from '../build/env-file'
 import { READY_PREFIX, type BenchServiceInfo } from './service'
 
 const BUILD_ATTEMPTS = 60
 const BUILD_RETRY_MS = 1000
-
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
 async function main(): Promise<void> {
   const temp = mkdtempSync(join(tmpdir(), 'polvane-bench-'))
@@ -60,19 +56,12 @@ async function main(): Promise<void> {
   try {
     service = await start(settings)
     const began = performance.now()
-    const example = readEnvFile(join(root, '.env.example'))
     const options = {
       outDir: appDir,
       origin: service.url,
       mqttUsername: settings.mqttUsername,
       mqttPassword: settings.mqttPassword,
-      env: {
-        ...example,
-        VITE_GOOGLE_API_KEY: '',
-        VITE_GOOGLE_API_KEY_TEMBRIC: '',
-        VITE_AMAP_KEY: '',
-        VITE_FALLBACK_TILE_URL: '',
-      },
+      env: offlineMapBuildEnv(),
     }
     // The bundler allows one build of the project at a time; another one (a test run) may hold the lock.
     for (let attempt = 1; ; attempt++) {

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readEnvFile } from '../build/env-file'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const STAMP = '.build-stamp'
@@ -23,6 +24,20 @@ const INPUTS = [
   '.env.example',
   '.env',
 ]
+
+/**
+ * The build settings of .env.example (not of a local .env) with the map keys empty: the app then draws its
+ * offline map and never reaches out to a map provider. The browser tests and the benchmark build with these.
+ */
+export function offlineMapBuildEnv(): Record<string, string> {
+  return {
+    ...readEnvFile(join(root, '.env.example')),
+    VITE_GOOGLE_API_KEY: '',
+    VITE_GOOGLE_API_KEY_TEMBRIC: '',
+    VITE_AMAP_KEY: '',
+    VITE_FALLBACK_TILE_URL: '',
+  }
+}
 
 export interface AppBuildOptions {
   /** Folder the build is written to (emptied first). */

@@ -2,39 +2,22 @@
  * The device list in Chromium against the reference service: choosing another tracker moves the main map to
  * it, and a tracker name made of markup is shown as text in the title, the list and the information window.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { wgs84ToGcj02 } from '../../src/model/gcj02'
+import { describe, expect, it } from 'vitest'
 import {
   api,
   apiSignIn,
   devReport,
-  devReset,
-  launchBrowser,
   openApp,
   routePath,
   serviceInfo,
   signIn,
   waitForRoute,
-  type Browser,
   type Page,
+  drawnAt,
+  useBrowser,
 } from './support/harness'
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await devReset()
-})
-
-function drawnAt(latitude: number, longitude: number) {
-  const [lng, lat] = wgs84ToGcj02(longitude, latitude)
-  return { lat, lng }
-}
+const browserOf = useBrowser()
 
 /** The stamped positions of the markers inside `scope`. */
 function markers(page: Page, scope: string) {
@@ -57,7 +40,7 @@ describe('device list', () => {
     const { demo, trackers } = serviceInfo()
     await devReport(trackers.own.imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })
     await devReport(trackers.shared.imei, { latitude: 22.6103, longitude: 114.0302, type: 'R0' })
-    const { context, page } = await openApp(browser, { path: '/login' })
+    const { context, page } = await openApp(browserOf(), { path: '/login' })
     try {
       await signIn(page, demo.account, demo.password)
       const left = page.locator('[data-test=left-button]')
@@ -106,7 +89,7 @@ describe('device list', () => {
     await devReport(trackers.own.imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })
     // Far enough apart that the two pins do not overlap at the list map's zoom.
     await devReport(trackers.shared.imei, { latitude: 22.7, longitude: 113.9, type: 'R0' })
-    const { context, page } = await openApp(browser, { path: '/login' })
+    const { context, page } = await openApp(browserOf(), { path: '/login' })
     const noMarkup = async () => {
       const found = await page.evaluate(() => ({
         xss: (window as unknown as { __xss?: unknown }).__xss,

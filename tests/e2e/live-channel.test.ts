@@ -3,30 +3,10 @@
  * through the development control reaches the state store over wss, and a tracker going off line raises the red
  * notice with its name.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  devOnline,
-  devReport,
-  devReset,
-  launchBrowser,
-  openApp,
-  serviceInfo,
-  signIn,
-  type Browser,
-  type Page,
-} from './support/harness'
+import { describe, expect, it } from 'vitest'
+import { devOnline, devReport, openApp, serviceInfo, signIn, type Page, useBrowser } from './support/harness'
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await devReset()
-})
+const browserOf = useBrowser()
 
 type Status = Record<string, unknown>
 
@@ -72,7 +52,7 @@ describe('live channel in the browser', () => {
   it('brings a report into the store and raises the red notice when the tracker goes off line', async () => {
     const { demo, trackers } = serviceInfo()
     const { own } = trackers
-    const { context, page, consoleLines } = await openApp(browser, { path: '/login' })
+    const { context, page, consoleLines } = await openApp(browserOf(), { path: '/login' })
     try {
       await signIn(page, demo.account, demo.password)
       await expect.poll(() => consoleLines).toContain('log: MQTT connect ok.')

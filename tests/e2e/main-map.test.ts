@@ -3,38 +3,20 @@
  * the selected tracker stands at its converted position, follows a live report (marker, map centre and
  * update line), and an online change raises the notice.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import dayjs from 'dayjs'
-import { wgs84ToGcj02 } from '../../src/model/gcj02'
 import {
   devOnline,
   devReport,
-  devReset,
-  launchBrowser,
   openApp,
   serviceInfo,
   signIn,
-  type Browser,
   type Page,
+  drawnAt,
+  useBrowser,
 } from './support/harness'
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await devReset()
-})
-
-/** Where the offline map must draw a reported WGS-84 position. */
-function drawnAt(latitude: number, longitude: number) {
-  const [lng, lat] = wgs84ToGcj02(longitude, latitude)
-  return { lat, lng }
-}
+const browserOf = useBrowser()
 
 const MARKER = '[data-test=main-map] .pv-marker'
 
@@ -80,7 +62,7 @@ describe('main map', () => {
       battery: 64,
       speed: 0,
     })
-    const { context, page, consoleLines } = await openApp(browser, { path: '/login' })
+    const { context, page, consoleLines } = await openApp(browserOf(), { path: '/login' })
     try {
       await signIn(page, demo.account, demo.password)
       await expect
@@ -113,7 +95,7 @@ describe('main map', () => {
     const { demo, trackers } = serviceInfo()
     const imei = trackers.own.imei
     await devReport(imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })
-    const { context, page } = await openApp(browser, { path: '/login' })
+    const { context, page } = await openApp(browserOf(), { path: '/login' })
     try {
       await signIn(page, demo.account, demo.password)
       await expect
@@ -145,7 +127,7 @@ describe('main map', () => {
 
   it('raises the notice when the tracker goes off line', async () => {
     const { demo, trackers } = serviceInfo()
-    const { context, page } = await openApp(browser, { path: '/login' })
+    const { context, page } = await openApp(browserOf(), { path: '/login' })
     try {
       await signIn(page, demo.account, demo.password)
       await expect.poll(() => text(page, 'state')).toBe('device on-line')

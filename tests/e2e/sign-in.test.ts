@@ -2,32 +2,20 @@
  * Sign-in journeys in Chromium against the reference service: the first start, a refused password, the demo
  * sign-in, the automatic sign-in on reload, the language choice, and what the browser keeps afterwards.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   api,
-  devReset,
   devSms,
-  launchBrowser,
   openApp,
   routePath,
   serviceInfo,
   signIn,
   waitForRoute,
-  type Browser,
   type Page,
+  useBrowser,
 } from './support/harness'
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await devReset()
-})
+const browserOf = useBrowser()
 
 const title = (page: Page) => page.locator('.van-nav-bar__title').innerText()
 
@@ -71,7 +59,7 @@ async function keptByBrowser(page: Page): Promise<string> {
 
 describe('signing in', () => {
   it('starts on the login screen when nothing is stored', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openApp(browserOf())
     try {
       await waitForRoute(page, '/login')
       expect(await title(page)).toBe('Sign in')
@@ -83,7 +71,7 @@ describe('signing in', () => {
 
   it('stays on the login screen with "account or password error" for a wrong password', async () => {
     const { demo } = serviceInfo()
-    const { context, page } = await openApp(browser, { path: '/login' })
+    const { context, page } = await openApp(browserOf(), { path: '/login' })
     try {
       await waitForRoute(page, '/login')
       await page.locator('input[type=email]').fill(demo.account)
@@ -98,7 +86,7 @@ describe('signing in', () => {
 
   it('signs the demo account in, then signs in by itself through /start after a reload', async () => {
     const { demo } = serviceInfo()
-    const { context, page } = await openApp(browser, { path: '/login' })
+    const { context, page } = await openApp(browserOf(), { path: '/login' })
     try {
       await signIn(page, demo.account, demo.password)
       // From the reload on, record every address the router writes.
@@ -124,7 +112,7 @@ describe('signing in', () => {
   })
 
   it('switches to 日本語 at once and keeps it after a restart', async () => {
-    const { context, page } = await openApp(browser, { path: '/login' })
+    const { context, page } = await openApp(browserOf(), { path: '/login' })
     try {
       await waitForRoute(page, '/login')
       await page.locator('[data-test=language-button]').click()
@@ -154,7 +142,7 @@ describe('signing in', () => {
     expect(registered.code).toBe(0)
 
     let token = ''
-    const { context, page, consoleLines } = await openApp(browser, {
+    const { context, page, consoleLines } = await openApp(browserOf(), {
       path: '/login',
       beforeLoad: (p) => {
         p.on('response', (response) => {

@@ -3,30 +3,18 @@
  * guard and the catch-all route send the visitor to the start screen, which moves on to the login screen
  * when no sign-in is stored, and the live channel connects over wss with the service's certificate.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
-  devReset,
   routePath,
   signIn,
-  launchBrowser,
   openApp,
   serviceInfo,
   waitForRoute,
-  type Browser,
   type Page,
+  useBrowser,
 } from './support/harness'
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await devReset()
-})
+const browserOf = useBrowser()
 
 /** Records every address the app's router writes into the history, from the first load on. */
 async function recordRoutes(page: Page): Promise<void> {
@@ -50,7 +38,7 @@ describe('the built app', () => {
     { path: '/no-such-page', start: '#/start' },
     { path: '/detail/123', start: '#/start?redirect=detail/123' },
   ])('sends $path to the start screen ($start), then to the login screen', async ({ path, start }) => {
-    const { context, page, consoleLines } = await openApp(browser, { path, beforeLoad: recordRoutes })
+    const { context, page, consoleLines } = await openApp(browserOf(), { path, beforeLoad: recordRoutes })
     try {
       await waitForRoute(page, '/login')
       expect(await page.title()).toBe('Polvane')
@@ -65,7 +53,7 @@ describe('the built app', () => {
   })
 
   it('writes the location-filter defaults on first load', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openApp(browserOf())
     try {
       await waitForRoute(page, '/login')
       const stored = await page.evaluate(() => [
@@ -83,7 +71,7 @@ describe('the built app', () => {
     let socketUrl = ''
     let received: (bytes: Buffer) => void = () => {}
     const connack = new Promise<Buffer>((resolve) => (received = resolve))
-    const { context } = await openApp(browser, {
+    const { context } = await openApp(browserOf(), {
       beforeLoad: (page) => {
         page.on('websocket', (ws) => {
           socketUrl = ws.url()
@@ -108,7 +96,7 @@ describe('the built app', () => {
 
   it('signs the demo account in through the login screen', async () => {
     const { demo } = serviceInfo()
-    const { context, page } = await openApp(browser, { path: '/login' })
+    const { context, page } = await openApp(browserOf(), { path: '/login' })
     try {
       await signIn(page, demo.account, demo.password)
       expect(routePath(page)).toBe('/main')

@@ -6,20 +6,16 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { buildApp } from '../../../service/app-build'
+import { buildApp, offlineMapBuildEnv } from '../../../service/app-build'
 import { testSettings } from '../../../service/config'
 import { DEMO_TRACKERS, SECOND_ACCOUNT, type DemoTracker } from '../../../service/domain/demo'
 import { start } from '../../../service/start'
-import { readEnvFile } from '../../../build/env-file'
 import type { DemoTrackerInfo, ServiceInfo } from './service-info'
 
 /** Password of both demo accounts in the browser tests. */
 export const E2E_DEMO_PASSWORD = 'polvane-e2e-demo'
-
-const root = resolve(fileURLToPath(new URL('../../..', import.meta.url)))
 
 function trackerInfo(t: DemoTracker): DemoTrackerInfo {
   const role = (who: 'demo' | 'second') =>
@@ -57,21 +53,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   try {
     service = await start(settings)
-    // The build settings of .env.example, not of a local .env, with the map keys empty: the app then uses
-    // its offline map, and the tests never reach out to a map provider.
-    const example = readEnvFile(join(root, '.env.example'))
     await buildApp({
       outDir: appDir,
       origin: service.url,
       mqttUsername: settings.mqttUsername,
       mqttPassword: settings.mqttPassword,
-      env: {
-        ...example,
-        VITE_GOOGLE_API_KEY: '',
-        VITE_GOOGLE_API_KEY_TEMBRIC: '',
-        VITE_AMAP_KEY: '',
-        VITE_FALLBACK_TILE_URL: '',
-      },
+      env: offlineMapBuildEnv(),
     })
   } catch (err) {
     await teardown()

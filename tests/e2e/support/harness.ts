@@ -27,9 +27,10 @@
  */
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { send } from '../../service/support/http'
+import { wgs84ToGcj02 } from '../../../src/model/gcj02'
 import type { ServiceInfo } from './service-info'
 
 export type { ServiceInfo, DemoAccount, DemoTrackerInfo } from './service-info'
@@ -151,6 +152,33 @@ export function launchBrowser(): Promise<Browser> {
       '--no-first-run',
     ],
   })
+}
+
+/**
+ * The usual frame of a browser-test file: one Chromium for the file, closed after it, and the demo state
+ * put back before every test. Returns a getter for the browser.
+ */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  beforeEach(async () => {
+    await devReset()
+  })
+  return () => {
+    if (!browser) throw new Error('the browser is not running yet')
+    return browser
+  }
+}
+
+/** Where the map draws a reported WGS-84 position (it converts to GCJ-02 inside mainland China). */
+export function drawnAt(latitude: number, longitude: number): { lat: number; lng: number } {
+  const [lng, lat] = wgs84ToGcj02(longitude, latitude)
+  return { lat, lng }
 }
 
 export interface OpenApp {
