@@ -28,6 +28,11 @@ export default defineConfig({
           name: 'component',
           include: ['tests/component/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['tests/support/component-setup.ts'],
+          // The after-each hooks run in the order written: the set-up file's unmount comes before a test
+          // file's own clean-up (storage back-end, timers), so a screen is never unmounted into a torn-down
+          // world.
+          sequence: { hooks: 'list' },
           server: { deps: { inline: ['vant', 'leaflet'] } },
         },
       },

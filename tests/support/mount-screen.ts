@@ -1,8 +1,19 @@
-/** Mounts one screen with a test Pinia, a memory router on the app's routes, the real catalogs and fake services. */
+/**
+ * Mounts one screen with a test Pinia, a memory router on the app's routes, the real catalogs and fake services.
+ *
+ * Only the screens a test opens are real. The route table keeps every path, name and meta of the app, but each
+ * screen stands in as a small stub until the test itself opens it: the path given to `mountScreen`, the names in
+ * `options.screens`, and every target of `router.push` / `router.replace` called on the returned router. Where
+ * the screen under test navigates by itself (after sign-in, a tap on a row) it lands on a stub, which shows
+ * `data-test="stub-screen"` with `data-route` = the route name. A test therefore never waits for the lazy import
+ * of screens it does not look at, and a screen it left cannot run on into the next test.
+ *
+ * The component project unmounts every wrapper after each test (see component-setup.ts).
+ */
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h, type Component } from 'vue'
+import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
+import { defineComponent, h, type Component, type FunctionalComponent } from 'vue'
 import { RouterView } from 'vue-router'
 import { buildRoutes } from '@/app/routes'
 import { SERVICES_KEY, type ScreenServices } from '@/app/services'
@@ -10,10 +21,68 @@ import { createMessageLookup, setLookupLocale, translate } from '@/i18n'
 import { useAppStore } from '@/store'
 import { ALL_CATALOGS } from './catalogs'
 
+/** The stand-in of a screen a test does not open. */
+export function stubScreen(name: string): FunctionalComponent {
+  const stub: FunctionalComponent = () => h('div', { 'data-test': 'stub-screen', 'data-route': name })
+  stub.displayName = `StubScreen(${name})`
+  return stub
+}
+
+const routeName = (record: RouteRecordRaw) => (typeof record.name === 'string' ? record.name : '')
+
+/**
+ * The app's route table with the screen of every route whose name is not in `real` replaced by a stub; paths,
+ * names, meta and the catch-all redirect stay as the app builds them.
+ */
+export function routesWithStubs(real: Iterable<string> = []): RouteRecordRaw[] {
+  const keep = new Set(real)
+  return buildRoutes().map((record) =>
+    'component' in record && record.component && !keep.has(routeName(record))
+      ? ({ ...record, component: stubScreen(routeName(record)) } as RouteRecordRaw)
+      : record,
+  )
+}
+
+/**
+ * A router on `routesWithStubs()` whose `push` / `replace` make the target's real screen available before they
+ * navigate (the screen a test opens is the real one). Returns the router the app sees and the one for the test.
+ */
+function openingRouter(real: Iterable<string>): { appRouter: Router; testRouter: Router } {
+  const realRecords = new Map(buildRoutes().map((r) => [routeName(r), r]))
+  const opened = new Set(real)
+  const appRouter = createRouter({ history: createMemoryHistory(), routes: routesWithStubs(opened) })
+  const open = (to: Parameters<Router['push']>[0]) => {
+    const name = appRouter.resolve(to).name
+    if (typeof name !== 'string' || opened.has(name)) return
+    const record = realRecords.get(name)
+    if (!record) return
+    opened.add(name)
+    // A route added under an existing name replaces that route.
+    appRouter.addRoute(record)
+  }
+  const testRouter = new Proxy(appRouter, {
+    get(target, key, receiver) {
+      if (key === 'push' || key === 'replace') {
+        const navigate = target[key]
+        return (to: Parameters<Router['push']>[0]) => {
+          open(to)
+          return navigate(to)
+        }
+      }
+      return Reflect.get(target, key, receiver) as unknown
+    },
+  })
+  return { appRouter, testRouter }
+}
+
 export async function mountScreen(
   path: string,
   services: ScreenServices,
   stubs: Record<string, Component> = {},
+  options: {
+    /** Names of further routes whose real screen the app may navigate to (e.g. 'devicelist'). */
+    screens?: string[]
+  } = {},
 ) {
   const pinia = createPinia()
   setActivePinia(pinia)
@@ -21,14 +90,18 @@ export async function mountScreen(
   const i18n = createMessageLookup(ALL_CATALOGS)
   services.t = (key, args) => translate(i18n, key, args ?? [])
   services.setLocale = (locale) => void setLookupLocale(i18n, locale)
-  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() })
+  const { appRouter, testRouter } = openingRouter(options.screens ?? [])
   const Root = defineComponent({ render: () => h(RouterView) })
-  await router.push(path)
-  await router.isReady()
+  await testRouter.push(path)
+  await appRouter.isReady()
   const wrapper = mount(Root, {
     attachTo: document.body,
-    global: { plugins: [pinia, router, i18n], provide: { [SERVICES_KEY as symbol]: services }, stubs },
+    global: {
+      plugins: [pinia, appRouter, i18n],
+      provide: { [SERVICES_KEY as symbol]: services },
+      stubs,
+    },
   })
   await flushPromises()
-  return { wrapper, router, store, i18n }
+  return { wrapper, router: testRouter, store, i18n }
 }

@@ -5,13 +5,14 @@ import { randomUuid } from '@/app/helpers'
 import { applyLocationFilterDefaults } from '@/app/location-filter'
 import { createAdminPrompt } from '@/app/admin-prompt'
 import { memoryStorage } from '@/platform/storage'
-import { buildRoutes } from '@/app/routes'
 import { createRouter, createMemoryHistory } from 'vue-router'
 import { fakeServices } from '../support/fake-services'
+import { routesWithStubs } from '../support/mount-screen'
 
+// The app's paths, names and meta with stub screens: the guard decides on the route records alone.
 describe('sign-in guard', () => {
   function routerWith(token: string | null) {
-    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() })
+    const router = createRouter({ history: createMemoryHistory(), routes: routesWithStubs() })
     router.beforeEach((to) => guardDecision(to, token))
     return router
   }
@@ -36,7 +37,7 @@ describe('sign-in guard', () => {
 
   it('replaces the blocked screen in the history instead of pushing', async () => {
     const history = createMemoryHistory()
-    const router = createRouter({ history, routes: buildRoutes() })
+    const router = createRouter({ history, routes: routesWithStubs() })
     router.beforeEach((to) => guardDecision(to, null))
     await router.push('/login')
     await router.push('/register')
