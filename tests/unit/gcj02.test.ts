@@ -18,20 +18,36 @@ describe('wgs84ToGcj02', () => {
     expect(lat).toBeCloseTo(gcj[1], digits)
   })
 
+  // The box of mainland China is longitude 72.004 to 137.8347 and latitude 0.8293 to 55.8271; written out here so
+  // that a moved or dropped edge fails a row.
   it.each([
     { name: 'Tokyo', lng: 139.6917, lat: 35.6895 },
     { name: 'New York', lng: -74.006, lat: 40.7128 },
     { name: 'Sydney', lng: 151.2093, lat: -33.8688 },
     { name: 'null island', lng: 0, lat: 0 },
+    { name: 'Jakarta (south of the box)', lng: 106.8456, lat: -6.2088 },
+    { name: 'Darwin (south of the box)', lng: 130.8456, lat: -12.4634 },
+    { name: 'just south of the box', lng: 110, lat: 0.8292 },
     { name: 'just west of the box', lng: 72.0, lat: 30 },
+    { name: 'nearer still west of the box', lng: 72.0039, lat: 30 },
     { name: 'just north of the box', lng: 100, lat: 55.83 },
+    { name: 'nearer still north of the box', lng: 100, lat: 55.8272 },
+    { name: 'just east of the box', lng: 137.8348, lat: 40 },
+    { name: 'Moscow (west of the box)', lng: 37.6173, lat: 55.7558 },
   ])('leaves $name unchanged', ({ lng, lat }) => {
+    expect(isOutsideChina(lng, lat)).toBe(true)
     expect(wgs84ToGcj02(lng, lat)).toEqual([lng, lat])
   })
 
-  it('changes a point just inside the western edge of the box', () => {
-    expect(isOutsideChina(72.01, 30)).toBe(false)
-    expect(wgs84ToGcj02(72.01, 30)).not.toEqual([72.01, 30])
+  it.each([
+    { name: 'just inside the southern edge', lng: 110, lat: 0.8294 },
+    { name: 'just inside the western edge', lng: 72.01, lat: 30 },
+    { name: 'nearer still inside the western edge', lng: 72.0041, lat: 30 },
+    { name: 'just inside the northern edge', lng: 100, lat: 55.827 },
+    { name: 'just inside the eastern edge', lng: 137.8346, lat: 40 },
+  ])('moves a point $name of the box', ({ lng, lat }) => {
+    expect(isOutsideChina(lng, lat)).toBe(false)
+    expect(wgs84ToGcj02(lng, lat)).not.toEqual([lng, lat])
   })
 
   it('shifts every position in mainland China by a few hundred metres at most', () => {

@@ -4,7 +4,10 @@ import type { AddressInfo } from 'node:net'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRestClient, TIMEOUT_TEXT } from '@/net/rest'
-import { SUCCESS_CODES, UNKNOWN_ERROR } from '@/net/result-codes'
+import { UNKNOWN_ERROR } from '@/net/result-codes'
+
+// The codes GET, POST and DELETE accept, written out here so that the oracle never shares the client's table.
+const SUCCESS = [0, 100, 101, 102]
 
 // Short for the test only; the product's time-out is 30 s.
 const TIMEOUT_MS = 250
@@ -141,7 +144,7 @@ const nonEmpty = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v :
 function expectedOutcome(s: Scenario): { resolves: unknown } | { rejects: string | RegExp } {
   const envelope = parseObject(new TextDecoder().decode(s.body))
   if (s.status < 300) {
-    if (envelope && typeof envelope.code === 'number' && SUCCESS_CODES.includes(envelope.code)) {
+    if (envelope && typeof envelope.code === 'number' && SUCCESS.includes(envelope.code)) {
       return { resolves: envelope }
     }
     return { rejects: nonEmpty(envelope?.message) ?? UNKNOWN_ERROR }

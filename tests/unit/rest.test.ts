@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRestClient, REDIRECT_TEXT, restPath, TIMEOUT_TEXT } from '@/net/rest'
 import { MESSAGES, RESULT, UNKNOWN_ERROR } from '@/net/result-codes'
 import type { RestClient } from '@/net/types'
@@ -332,5 +332,79 @@ describe('REST client requests', () => {
   it('encodes identifiers appended with restPath', async () => {
     await makeClient().GET(restPath('user/detail', 'a/../b?c@x.com'))
     expect(seen[0].url).toBe('/api/user/detail/a%2F..%2Fb%3Fc%40x.com')
+  })
+})
+
+/** A fetch that answers every request with one JSON body, or never answers (it only gives up on abort). */
+function fetchAnswering(body: unknown | 'never'): typeof fetch {
+  return (_input, init) =>
+    body === 'never'
+      ? new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+        })
+      : Promise.resolve(new Response(JSON.stringify(body), { status: 200 }))
+}
+
+describe('REST client contract numbers', () => {
+  // Written out here, not taken from the client: a changed table must fail these rows.
+  it.each([
+    [0, true, true],
+    [100, true, false],
+    [101, true, false],
+    [102, true, false],
+    [103, false, false],
+    [104, false, false],
+    [105, false, false],
+    [1, false, false],
+    [-1, false, false],
+    [500, false, false],
+    [1000, false, false],
+  ])('code %i: GET, POST and DELETE succeed %s, login succeeds %s', async (code, succeeds, signsIn) => {
+    const body = { code, message: `reply ${code}` }
+    const client = createRestClient({ baseUrl, getToken: () => null, fetchImpl: fetchAnswering(body) })
+    const outcome = async (call: Promise<unknown>) =>
+      call.then(
+        (value) => ({ value }),
+        (reason: unknown) => ({ reason }),
+      )
+    const expected = (ok: boolean) => (ok ? { value: body } : { reason: `reply ${code}` })
+    expect(await outcome(client.GET('a'))).toEqual(expected(succeeds))
+    expect(await outcome(client.POST('a', {}))).toEqual(expected(succeeds))
+    expect(await outcome(client.DELETE('a'))).toEqual(expected(succeeds))
+    expect(await outcome(client.login({ mobile: 'm', passwd: 'p' }))).toEqual(expected(signsIn))
+  })
+
+  describe('default time-out', () => {
+    beforeEach(() => {
+      vi.useFakeTimers()
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    it.each([
+      ['without timeoutMs', undefined],
+      ['with timeoutMs 0', 0],
+      ['with a negative timeoutMs', -5],
+      ['with timeoutMs NaN', Number.NaN],
+      ['with an infinite timeoutMs', Number.POSITIVE_INFINITY],
+    ])('%s gives up at 30 000 ms and not before', async (_name, timeoutMs) => {
+      const client = createRestClient({
+        baseUrl,
+        getToken: () => null,
+        timeoutMs,
+        fetchImpl: fetchAnswering('never'),
+      })
+      let settled: unknown = 'pending'
+      const call = client.GET('a').then(
+        () => (settled = 'resolved'),
+        (reason: unknown) => (settled = reason),
+      )
+      await vi.advanceTimersByTimeAsync(29_999)
+      expect(settled).toBe('pending')
+      await vi.advanceTimersByTimeAsync(1)
+      await call
+      expect(settled).toBe(TIMEOUT_TEXT)
+    })
   })
 })
