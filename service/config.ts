@@ -40,6 +40,11 @@ export interface Settings {
   simPaused: boolean
   /** SCRYPT_COST: log2 of the scrypt work factor N for new password hashes (17; lower only for tests). */
   scryptCost: number
+  /**
+   * CORS_ORIGINS: comma-separated origins answered CORS (the phone container's three and the Vite dev
+   * server's two).
+   */
+  corsOrigins: string[]
   /** SECRET_KEY: 64 hex digits, the key of device secrets (made once and kept in DATA_DIR when unset). */
   secretKey?: string
   /** Print the start-up lines (on for the command line, off in tests). */
@@ -52,6 +57,23 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export function exampleBrokerAccount(): { username: string; password: string } {
   const env = readEnvFile(resolve(root, '.env.example'))
   return { username: env.VITE_MQTT_USERNAME ?? '', password: env.VITE_MQTT_PASSWORD ?? '' }
+}
+
+/** Where the app runs when it is not served by the service: the phone container, and `npm run dev`. */
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+]
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
 }
 
 function flag(value: string | undefined): boolean {
@@ -87,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     simSpeed: number('SIM_SPEED', env.SIM_SPEED, 1, 0.001, 10000),
     simPaused: flag(env.SIM_PAUSED),
     scryptCost: number('SCRYPT_COST', env.SCRYPT_COST, 17, 4, 20),
+    corsOrigins: list(env.CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
     secretKey: env.SECRET_KEY || undefined,
     quiet: false,
   }

@@ -1,12 +1,13 @@
 /** What every part of the running service shares: settings, storage, the broker's publish and a clock. */
 import type { Settings } from './config'
-import type { Repos } from './data/repos'
+import type { Store } from './data/store'
+import type { SignInGuard } from './domain/accounts'
 import type { TrackerLink } from './domain/link'
 import type { Timers } from './timers'
 
 export interface Context {
   settings: Settings
-  repos: Repos
+  store: Store
   /** Host and port put into picture addresses. */
   publicHost: string
   /** Publishes as the service (QoS 0, not retained); objects are sent as JSON, texts as given. */
@@ -23,6 +24,10 @@ export interface Context {
   timers: Timers
   /** The connection to the trackers (the simulated ones, once the simulator is linked). */
   link: TrackerLink
+  /** Failed sign-ins and the stand-in hash of unknown accounts: each service has its own. */
+  signIn: SignInGuard
+  /** Deliveries of kept commands on their way, per tracker, so that a second connection does not send them twice. */
+  deliveries: Map<string, Promise<void>>
 }
 
 export interface ServiceEvents {

@@ -7,17 +7,17 @@ import type { Server } from 'node:http'
 import { pathToFileURL } from 'node:url'
 import { loadSettings, type Settings } from './config'
 import type { Context } from './context'
-import { clearAll, openDatabase } from './data/db'
-import { Repos } from './data/repos'
+import { Store } from './data/store'
 import { startBroker, WS_PATH } from './broker'
 import { devRoutes } from './dev-control'
 import { devTrackerRoutes } from './dev-trackers'
 import { pressButton, resumeBindRequests } from './domain/binding'
 import { finishUpdate } from './domain/firmware'
 import { NO_LINK } from './domain/link'
-import { demoSecretLines, loadSecretKey } from './domain/secrets'
-import { resetLoginThrottle } from './domain/accounts'
-import { SECOND_ACCOUNT, seedDemo } from './domain/demo'
+import { loadSecretKey } from './domain/secrets'
+import { SignInGuard } from './domain/accounts'
+import { SECOND_ACCOUNT } from './domain/demo'
+import { demoSecretLines, seedDemo } from './demo/seed'
 import { buildServer } from './http/server'
 import { linkTrackers } from './simulator/link'
 import { Simulator } from './simulator/simulator'
@@ -36,13 +36,12 @@ export interface RunningService {
 let current: RunningService | null = null
 
 export async function start(settings: Settings = loadSettings()): Promise<RunningService> {
-  const db = openDatabase(settings.dataDir)
-  const repos = new Repos(db)
+  const store = Store.open(settings.dataDir)
   const tls = settings.tls ? await loadCertificate(settings) : null
   let publish: (topic: string, payload: string) => void = () => {}
   const ctx: Context = {
     settings,
-    repos,
+    store,
     publicHost: settings.publicHost ?? '',
     publish: (topic, payload) =>
       publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload)),
@@ -53,6 +52,8 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     secretKey: loadSecretKey(settings),
     timers: new Timers((line) => ctx.log(line)),
     link: NO_LINK,
+    signIn: new SignInGuard(),
+    deliveries: new Map(),
   }
   const simulator = new Simulator(ctx)
   linkTrackers(ctx, simulator)
@@ -63,8 +64,8 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     extra.push(
       devRoutes(ctx, {
         reset: async () => {
-          clearAll(db)
-          resetLoginThrottle()
+          store.clear()
+          ctx.signIn.reset()
           ctx.devSms.clear()
           await seedDemo(ctx)
           simulator.reset()
@@ -101,7 +102,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
       await broker.close()
       await app.close()
       ctx.timers.clear()
-      db.close()
+      store.close()
       if (current === service) current = null
     },
   }

@@ -8,6 +8,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 
 export type DB = Database.Database
+/** Runs a function in one transaction and returns its result. */
+export type Transaction = <T>(fn: () => T) => T
 
 const MIGRATIONS: string[] = [
   // 1: accounts, sign-in tokens, SMS codes, trackers, bindings, reports

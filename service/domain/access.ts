@@ -1,18 +1,17 @@
-/** Who may do what to which tracker: every tracker action goes through one of these checks. */
+/** Who may do what to which tracker: every tracker action goes through this check. */
 import type { Context } from '../context'
-import type { BindingRecord } from '../data/repos'
+import type { BindingRecord } from '../data/store'
 import { fail } from './codes'
 
-/** The account must be bound to the tracker (as administrator or member). */
-export function requireBound(ctx: Context, accountId: string, imei: string): BindingRecord {
-  const binding = ctx.repos.binding(imei, accountId)
-  if (!binding) fail('ACCESS_DENIED')
-  return binding
-}
+/** A member is any account bound to the tracker; the administrator is the one that runs its family group. */
+export type TrackerRole = 'member' | 'admin'
 
-/** The account must be the administrator of the tracker's family group. */
-export function requireAdmin(ctx: Context, accountId: string, imei: string): BindingRecord {
-  const binding = requireBound(ctx, accountId, imei)
-  if (binding.role !== 'admin') fail('ACCESS_DENIED', 'only the administrator may do this')
+/**
+ * The account's binding to the tracker, when it holds the role. Otherwise ACCESS_DENIED, with the same answer
+ * whether the account is outside the group or only a member, so a refusal tells an outsider nothing.
+ */
+export function requireRole(ctx: Context, accountId: string, imei: string, role: TrackerRole): BindingRecord {
+  const binding = ctx.store.bindings.binding(imei, accountId)
+  if (!binding || (role === 'admin' && binding.role !== 'admin')) fail('ACCESS_DENIED')
   return binding
 }

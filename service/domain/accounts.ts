@@ -1,7 +1,7 @@
 /** Accounts: sign-in with throttling, tokens, SMS codes, registration and password reset. */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Context } from '../context'
-import type { AccountRecord } from '../data/repos'
+import type { AccountRecord } from '../data/store'
 import { fail } from './codes'
 import { hashPassword, verifyPassword } from './passwords'
 
@@ -26,14 +26,24 @@ export function newId(): string {
   return randomBytes(12).toString('hex')
 }
 
-/** Failed sign-ins per account in the last minute (kept in memory: a restart forgives). */
-const failures = new Map<string, number[]>()
+/**
+ * What sign-in remembers between requests: the failed sign-ins per account in the last minute (in memory, so a
+ * restart forgives) and the hash an unknown account is checked against.
+ */
+export class SignInGuard {
+  readonly failures = new Map<string, number[]>()
+  private dummy: Promise<string> | null = null
 
-export function resetLoginThrottle(): void {
-  failures.clear()
+  /** A hash of a random password, made once: an unknown account costs the same work as a known one. */
+  dummyHash(cost: number): Promise<string> {
+    this.dummy ??= hashPassword(randomBytes(8).toString('hex'), cost)
+    return this.dummy
+  }
+
+  reset(): void {
+    this.failures.clear()
+  }
 }
-
-let dummyHash: Promise<string> | null = null
 
 export async function login(
   ctx: Context,
@@ -41,36 +51,39 @@ export async function login(
   passwd: string,
 ): Promise<{ token: string; account: AccountRecord }> {
   const now = ctx.now()
+  const { failures } = ctx.signIn
   const recent = (failures.get(mobile) ?? []).filter((t) => t > now - LOGIN_WINDOW)
   failures.set(mobile, recent)
   if (recent.length >= LOGIN_FAILURES_ALLOWED) {
     const wait = Math.ceil((recent[0] + LOGIN_WINDOW - now) / 1000)
     fail('PASSWORD_ERROR', `too many failed sign-ins, try again in ${wait} seconds`)
   }
-  const account = ctx.repos.accountByMobile(mobile)
+  const account = ctx.store.accounts.byMobile(mobile)
   // An unknown account costs the same hash as a known one, so the answer time tells nothing.
-  dummyHash ??= hashPassword(randomBytes(8).toString('hex'), ctx.settings.scryptCost)
-  const ok = await verifyPassword(passwd, account?.passwd ?? (await dummyHash))
+  const ok = await verifyPassword(
+    passwd,
+    account?.passwd ?? (await ctx.signIn.dummyHash(ctx.settings.scryptCost)),
+  )
   if (!account || !ok) {
     recent.push(now)
     fail('PASSWORD_ERROR')
   }
   failures.delete(mobile)
   const token = randomBytes(32).toString('base64url')
-  ctx.repos.insertToken(sha256(token), account.id, now + TOKEN_LIFETIME)
+  ctx.store.accounts.insertToken(sha256(token), account.id, now + TOKEN_LIFETIME)
   return { token, account }
 }
 
 /** The account of a bare token from the Authorization header, or null. */
 export function accountOfToken(ctx: Context, token: string | undefined): AccountRecord | null {
   if (!token) return null
-  const id = ctx.repos.accountIdByToken(sha256(token), ctx.now())
-  return id ? ctx.repos.accountById(id) : null
+  const id = ctx.store.accounts.accountIdByToken(sha256(token), ctx.now())
+  return id ? ctx.store.accounts.byId(id) : null
 }
 
 export function requestSmsCode(ctx: Context, mobile: string): void {
   const now = ctx.now()
-  const recent = ctx.repos.smsRequestsSince(mobile, now - 3_600_000)
+  const recent = ctx.store.accounts.smsRequestsSince(mobile, now - 3_600_000)
   const last = recent[recent.length - 1]
   if (last !== undefined && now - last < SMS_INTERVAL) {
     fail(
@@ -81,7 +94,7 @@ export function requestSmsCode(ctx: Context, mobile: string): void {
   if (recent.length >= SMS_PER_HOUR)
     fail('SMS_CODE_ERROR', 'too many codes asked for this account, try again later')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  ctx.repos.saveSmsCode(mobile, sha256(`${mobile}:${code}`), now, now + SMS_VALIDITY)
+  ctx.store.accounts.saveSmsCode(mobile, sha256(`${mobile}:${code}`), now, now + SMS_VALIDITY)
   if (ctx.settings.devControl) ctx.devSms.set(mobile, code)
   // The development SMS gateway: the code goes to the service log instead of a phone.
   ctx.log(`SMS code for ${mobile}: ${code}`)
@@ -89,18 +102,18 @@ export function requestSmsCode(ctx: Context, mobile: string): void {
 
 /** Checks and uses up a code: single use, valid for 10 minutes, void after 5 wrong tries. */
 function useSmsCode(ctx: Context, mobile: string, code: string): void {
-  const stored = ctx.repos.smsCode(mobile)
+  const stored = ctx.store.accounts.smsCode(mobile)
   if (!stored || stored.expires <= ctx.now()) {
-    if (stored) ctx.repos.deleteSmsCode(mobile)
+    if (stored) ctx.store.accounts.deleteSmsCode(mobile)
     fail('SMS_CODE_ERROR')
   }
   const given = Buffer.from(sha256(`${mobile}:${code}`))
   if (!timingSafeEqual(given, Buffer.from(stored.codeHash))) {
-    if (stored.tries + 1 >= SMS_TRIES) ctx.repos.deleteSmsCode(mobile)
-    else ctx.repos.countSmsTry(mobile)
+    if (stored.tries + 1 >= SMS_TRIES) ctx.store.accounts.deleteSmsCode(mobile)
+    else ctx.store.accounts.countSmsTry(mobile)
     fail('SMS_CODE_ERROR')
   }
-  ctx.repos.deleteSmsCode(mobile)
+  ctx.store.accounts.deleteSmsCode(mobile)
 }
 
 export async function createAccount(
@@ -108,7 +121,7 @@ export async function createAccount(
   fields: { mobile: string; passwd: string; name?: string },
 ): Promise<AccountRecord> {
   const passwd = await hashPassword(fields.passwd, ctx.settings.scryptCost)
-  if (ctx.repos.accountByMobile(fields.mobile)) fail('ACCOUNT_EXIST')
+  if (ctx.store.accounts.byMobile(fields.mobile)) fail('ACCOUNT_EXIST')
   const account: AccountRecord = {
     id: newId(),
     mobile: fields.mobile,
@@ -117,12 +130,12 @@ export async function createAccount(
     passwd,
     createDate: ctx.now(),
   }
-  ctx.repos.insertAccount(account)
+  ctx.store.accounts.insert(account)
   return account
 }
 
 export async function register(ctx: Context, mobile: string, passwd: string, code: string): Promise<void> {
-  if (ctx.repos.accountByMobile(mobile)) fail('ACCOUNT_EXIST')
+  if (ctx.store.accounts.byMobile(mobile)) fail('ACCOUNT_EXIST')
   useSmsCode(ctx, mobile, code)
   await createAccount(ctx, { mobile, passwd })
 }
@@ -133,10 +146,24 @@ export async function resetPassword(
   passwd: string,
   code: string,
 ): Promise<void> {
-  const account = ctx.repos.accountByMobile(mobile)
+  const account = ctx.store.accounts.byMobile(mobile)
   if (!account) fail('ACCOUNT_NOT_EXIST')
   useSmsCode(ctx, mobile, code)
-  ctx.repos.updateAccount(account.id, { passwd: await hashPassword(passwd, ctx.settings.scryptCost) })
+  ctx.store.accounts.update(account.id, { passwd: await hashPassword(passwd, ctx.settings.scryptCost) })
   // A new password ends every sign-in made with the old one.
-  ctx.repos.deleteTokensOf(account.id)
+  ctx.store.accounts.deleteTokensOf(account.id)
+}
+
+/** The account's own name and picture; a field left out keeps its value. */
+export function changeProfile(
+  ctx: Context,
+  me: AccountRecord,
+  change: { name?: string; avatar?: string },
+): void {
+  ctx.store.accounts.update(me.id, { name: change.name, avatar: change.avatar })
+}
+
+/** An account by its id or by its account name. */
+export function findAccount(ctx: Context, key: string): AccountRecord {
+  return ctx.store.accounts.byId(key) ?? ctx.store.accounts.byMobile(key) ?? fail('USER_NOT_FOUND')
 }

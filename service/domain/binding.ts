@@ -10,10 +10,10 @@
  * - Unbinding: the administrator's dissolves the whole group; a member's removes only its own binding.
  */
 import type { Context } from '../context'
-import type { AccountRecord, BindRequestRecord, Role } from '../data/repos'
+import type { AccountRecord, BindRequestRecord, Role } from '../data/store'
 import { RESULT, fail } from './codes'
 import { openDeviceSecret, sealDeviceSecret, type DeviceSecret } from './secrets'
-import { requireAdmin, requireBound } from './access'
+import { requireRole } from './access'
 import { isOnline } from './reports'
 import { deviceInfoView } from './views'
 
@@ -35,15 +35,14 @@ function tell(ctx: Context, account: string, message: BindMessage): void {
 }
 
 function mobileOf(ctx: Context, accountId: string): string {
-  return ctx.repos.accountById(accountId)?.mobile ?? ''
+  return ctx.store.accounts.byId(accountId)?.mobile ?? ''
 }
 
 // Secrets
 
-/** The secret of a tracker the account is bound to; it always carries the module type on record. */
-export function deviceSecret(ctx: Context, accountId: string, imei: string): string {
-  requireBound(ctx, accountId, imei)
-  const device = ctx.repos.device(imei) ?? fail('DEVICE_NOT_FOUND')
+/** The secret of a tracker; it always carries the module type on record. */
+export function deviceSecret(ctx: Context, imei: string): string {
+  const device = ctx.store.trackers.device(imei) ?? fail('DEVICE_NOT_FOUND')
   return sealDeviceSecret(ctx.secretKey, { i: device.imei, m: device.moduleType })
 }
 
@@ -53,15 +52,15 @@ export function openSecret(ctx: Context, secret: unknown): DeviceSecret {
 
 export function secretBind(ctx: Context, me: AccountRecord, secret: string): Record<string, unknown> {
   const { i: imei } = openSecret(ctx, secret)
-  const device = ctx.repos.device(imei) ?? fail('DEVICE_NOT_FOUND')
+  const device = ctx.store.trackers.device(imei) ?? fail('DEVICE_NOT_FOUND')
   if (device.moduleType === CONFIRMED_MODULE)
     fail('ACCESS_DENIED', 'this device must be bound with a bind request')
-  if (ctx.repos.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
-  ctx.repos.db.transaction(() => {
-    ctx.repos.bind(imei, me.id, ctx.repos.adminOf(imei) ? 'normal' : 'admin', ctx.now())
+  if (ctx.store.bindings.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
+  ctx.store.transaction(() => {
+    ctx.store.bindings.bind(imei, me.id, ctx.store.bindings.adminOf(imei) ? 'normal' : 'admin', ctx.now())
     endRequestsOf(ctx, imei, me.id, 'done')
-  })()
-  return deviceInfoView(ctx, ctx.repos.device(imei)!)
+  })
+  return deviceInfoView(ctx, ctx.store.trackers.device(imei)!)
 }
 
 // Requests
@@ -75,17 +74,17 @@ export interface RequestReply {
 
 export function requestBind(ctx: Context, me: AccountRecord, imei: string): RequestReply {
   expireDue(ctx)
-  if (!ctx.repos.device(imei)) fail('DEVICE_NOT_FOUND')
-  if (ctx.repos.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
-  const admin = ctx.repos.adminOf(imei)
+  if (!ctx.store.trackers.device(imei)) fail('DEVICE_NOT_FOUND')
+  if (ctx.store.bindings.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
+  const admin = ctx.store.bindings.adminOf(imei)
   // Without an administrator only the tracker can confirm, so it must be reachable.
   if (!admin && !isOnline(ctx, imei)) fail('MQTT_DEVICE_OFFLINE')
   const now = ctx.now()
   const validTs = now + BIND_WINDOW
-  ctx.repos.db.transaction(() => {
+  ctx.store.transaction(() => {
     endRequestsOf(ctx, imei, me.id, 'done')
-    ctx.repos.insertBindRequest(imei, me.id, admin?.accountId ?? null, validTs)
-  })()
+    ctx.store.bindRequests.insert(imei, me.id, admin?.accountId ?? null, validTs)
+  })
   ctx.timers.after(validTs - now + 1, () => expireDue(ctx))
   if (!admin) {
     ctx.link.bindRequested(imei)
@@ -97,12 +96,12 @@ export function requestBind(ctx: Context, me: AccountRecord, imei: string): Requ
 
 /** Ends the waiting requests of one account for one tracker (it was bound some other way, or asked again). */
 function endRequestsOf(ctx: Context, imei: string, accountId: string, state: BindRequestRecord['state']) {
-  for (const r of ctx.repos.pendingBindRequests())
-    if (r.imei === imei && r.requesterId === accountId) ctx.repos.setBindRequestState(r.id, state)
+  for (const r of ctx.store.bindRequests.pending())
+    if (r.imei === imei && r.requesterId === accountId) ctx.store.bindRequests.setState(r.id, state)
 }
 
 function timeOut(ctx: Context, r: BindRequestRecord): void {
-  if (!ctx.repos.setBindRequestState(r.id, 'timeout')) return
+  if (!ctx.store.bindRequests.setState(r.id, 'timeout')) return
   const role: Role = r.adminId ? 'normal' : 'admin'
   tell(ctx, mobileOf(ctx, r.requesterId), {
     code: 104,
@@ -116,12 +115,12 @@ function timeOut(ctx: Context, r: BindRequestRecord): void {
 /** Times out every waiting request whose time has passed; run by a timer and before every bind step. */
 export function expireDue(ctx: Context): void {
   const now = ctx.now()
-  for (const r of ctx.repos.pendingBindRequests()) if (r.validTs <= now) timeOut(ctx, r)
+  for (const r of ctx.store.bindRequests.pending()) if (r.validTs <= now) timeOut(ctx, r)
 }
 
 /** Times out every waiting request now, whatever its time (development control). */
 export function expireAll(ctx: Context): number {
-  const pending = ctx.repos.pendingBindRequests()
+  const pending = ctx.store.bindRequests.pending()
   for (const r of pending) timeOut(ctx, r)
   return pending.length
 }
@@ -130,7 +129,8 @@ export function expireAll(ctx: Context): number {
 export function resumeBindRequests(ctx: Context): void {
   expireDue(ctx)
   const now = ctx.now()
-  for (const r of ctx.repos.pendingBindRequests()) ctx.timers.after(r.validTs - now + 1, () => expireDue(ctx))
+  for (const r of ctx.store.bindRequests.pending())
+    ctx.timers.after(r.validTs - now + 1, () => expireDue(ctx))
 }
 
 /**
@@ -140,24 +140,24 @@ export function resumeBindRequests(ctx: Context): void {
  */
 export function pressButton(ctx: Context, imei: string): boolean {
   expireDue(ctx)
-  const waiting = ctx.repos
-    .pendingBindRequests()
+  const waiting = ctx.store.bindRequests
+    .pending()
     .filter((r) => r.imei === imei && r.adminId === null)
     .reverse()
   if (waiting.length === 0) return false
-  const chosen = ctx.repos.adminOf(imei) ? undefined : waiting[0]
+  const chosen = ctx.store.bindings.adminOf(imei) ? undefined : waiting[0]
   const refused = chosen ? waiting.slice(1) : waiting
   const now = ctx.now()
   for (const r of refused) {
-    if (!ctx.repos.setBindRequestState(r.id, 'rejected')) continue
+    if (!ctx.store.bindRequests.setState(r.id, 'rejected')) continue
     const mobile = mobileOf(ctx, r.requesterId)
     tell(ctx, mobile, { code: 103, role: 'admin', imei, mobile, valid_ts: now + BIND_WINDOW })
   }
   if (!chosen) return false
-  ctx.repos.db.transaction(() => {
-    ctx.repos.bind(imei, chosen.requesterId, 'admin', now)
-    ctx.repos.setBindRequestState(chosen.id, 'agreed')
-  })()
+  ctx.store.transaction(() => {
+    ctx.store.bindings.bind(imei, chosen.requesterId, 'admin', now)
+    ctx.store.bindRequests.setState(chosen.id, 'agreed')
+  })
   const mobile = mobileOf(ctx, chosen.requesterId)
   tell(ctx, mobile, { code: 100, role: 'admin', imei, mobile, valid_ts: now + BIND_WINDOW })
   return true
@@ -175,19 +175,19 @@ export function answerRequest(
   agree: boolean,
   imei?: string,
 ): void {
-  const requester = ctx.repos.accountByMobile(mobile) ?? fail('USER_NOT_FOUND')
-  const request = ctx.repos
-    .pendingBindRequests()
+  const requester = ctx.store.accounts.byMobile(mobile) ?? fail('USER_NOT_FOUND')
+  const request = ctx.store.bindRequests
+    .pending()
     .filter(
       (r) =>
         r.requesterId === requester.id &&
         r.adminId !== null &&
         (imei === undefined || r.imei === imei) &&
-        ctx.repos.binding(r.imei, me.id) !== null,
+        ctx.store.bindings.binding(r.imei, me.id) !== null,
     )
     .pop()
   if (!request) fail('REQ_PARAMETER_ERROR', 'no bind request of this account is waiting')
-  requireAdmin(ctx, me.id, request.imei)
+  requireRole(ctx, me.id, request.imei, 'admin')
   const now = ctx.now()
   if (request.validTs <= now) {
     timeOut(ctx, request)
@@ -195,21 +195,21 @@ export function answerRequest(
   }
   const message = { role: 'normal' as const, imei: request.imei, mobile, valid_ts: now + BIND_WINDOW }
   if (!agree) {
-    if (ctx.repos.setBindRequestState(request.id, 'rejected')) tell(ctx, mobile, { code: 103, ...message })
+    if (ctx.store.bindRequests.setState(request.id, 'rejected')) tell(ctx, mobile, { code: 103, ...message })
     return
   }
-  ctx.repos.db.transaction(() => {
-    if (!ctx.repos.binding(request.imei, requester.id))
-      ctx.repos.bind(request.imei, requester.id, 'normal', now)
-    ctx.repos.setBindRequestState(request.id, 'agreed')
-  })()
+  ctx.store.transaction(() => {
+    if (!ctx.store.bindings.binding(request.imei, requester.id))
+      ctx.store.bindings.bind(request.imei, requester.id, 'normal', now)
+    ctx.store.bindRequests.setState(request.id, 'agreed')
+  })
   tell(ctx, mobile, { code: 100, ...message })
 }
 
 /** A member joins by the administrator's hand: a request it had waiting is answered as agreed. */
 export function joinedByAdmin(ctx: Context, imei: string, member: AccountRecord): void {
-  const waiting = ctx.repos
-    .pendingBindRequests()
+  const waiting = ctx.store.bindRequests
+    .pending()
     .filter((r) => r.imei === imei && r.requesterId === member.id)
   if (waiting.length === 0) return
   endRequestsOf(ctx, imei, member.id, 'agreed')
@@ -231,13 +231,16 @@ export function joinedByAdmin(ctx: Context, imei: string, member: AccountRecord)
  * history), so that whoever binds it next starts afresh. A member's unbinding removes only its own binding.
  */
 export function unbind(ctx: Context, me: AccountRecord, imei: string): void {
-  const binding = requireBound(ctx, me.id, imei)
+  const binding = requireRole(ctx, me.id, imei, 'member')
   if (binding.role !== 'admin') {
-    ctx.repos.unbind(imei, me.id)
+    ctx.store.bindings.unbind(imei, me.id)
     return
   }
-  ctx.repos.db.transaction(() => {
-    ctx.repos.dissolveGroup(imei)
-    ctx.repos.forgetGroupData(imei)
-  })()
+  ctx.store.transaction(() => {
+    ctx.store.bindings.unbindAll(imei)
+    ctx.store.bindRequests.endAllFor(imei, 'done')
+    ctx.store.trackers.forgetOwners(imei)
+    ctx.store.commands.forgetAll(imei)
+    ctx.store.geofences.emptyAll(imei)
+  })
 }

@@ -3,10 +3,10 @@
  * an off-line tracker (`device.commands`), which are delivered, then removed, when it next comes on line.
  */
 import type { Context } from '../context'
-import type { CommandRecord } from '../data/repos'
+import type { CommandRecord } from '../data/store'
 import { fail } from './codes'
-import { newerRelease, upgradeCommand } from './firmware'
-import { fenceCommand, storeFence, type FenceInput } from './geofences'
+import { newerRelease, updateTarget, upgradeCommand } from './firmware'
+import { checkFence, fenceCommand, storeFence, type FenceInput } from './geofences'
 import { isSmsMode } from './modes'
 import { isOnline } from './reports'
 
@@ -24,14 +24,14 @@ export function accepted(answer: string): boolean {
 
 /** The tracker runs `cmd` now: it becomes `device.cmd`, and an older kept mode command is void. */
 function modeTaken(ctx: Context, imei: string, cmd: string): void {
-  ctx.repos.db.transaction(() => {
-    ctx.repos.updateDevice(imei, { cmd })
+  ctx.store.transaction(() => {
+    ctx.store.trackers.update(imei, { cmd })
     dropKept(ctx, imei, (c) => c.kind === 'mode')
-  })()
+  })
 }
 
 export function dropKept(ctx: Context, imei: string, which: (c: CommandRecord) => boolean): void {
-  for (const c of ctx.repos.commands(imei).filter(which)) ctx.repos.deleteCommand(c.id)
+  for (const c of ctx.store.commands.kept(imei).filter(which)) ctx.store.commands.delete(c.id)
 }
 
 export async function switchMode(ctx: Context, imei: string, cmd: string): Promise<void> {
@@ -47,13 +47,15 @@ export async function sendRaw(ctx: Context, imei: string, cmd: string): Promise<
   return answer
 }
 
+/** Passes a fence to the tracker now and stores it once the tracker took it. */
 export async function saveFenceNow(ctx: Context, imei: string, g: FenceInput): Promise<void> {
+  checkFence(ctx, imei, g)
   const answer = await ctx.link.command(imei, fenceCommand(g))
   if (!accepted(answer)) fail('REQ_PARAMETER_ERROR', `the device refused the geofence: ${answer}`)
-  ctx.repos.db.transaction(() => {
+  ctx.store.transaction(() => {
     storeFence(ctx, imei, g)
     dropKept(ctx, imei, (c) => c.kind === 'geo' && c.payload.index === g.index)
-  })()
+  })
 }
 
 export type Kept =
@@ -64,16 +66,24 @@ export type Kept =
  * older. A tracker that is on line after all gets it at once; one asleep in an SMS mode is woken.
  */
 export function keepCommand(ctx: Context, imei: string, kept: Kept): void {
-  if (kept.kind === 'mode') ctx.repos.keepCommand(imei, 'mode', kept.cmd, {}, ctx.now())
+  if (kept.kind === 'mode') ctx.store.commands.keep(imei, 'mode', kept.cmd, {}, ctx.now())
   else if (kept.kind === 'geo')
-    ctx.repos.keepCommand(imei, 'geo', fenceCommand(kept.fence), { ...kept.fence }, ctx.now())
-  else ctx.repos.keepCommand(imei, 'ota', upgradeCommand(kept.target), { target: kept.target }, ctx.now())
+    ctx.store.commands.keep(imei, 'geo', fenceCommand(kept.fence), { ...kept.fence }, ctx.now())
+  else ctx.store.commands.keep(imei, 'ota', upgradeCommand(kept.target), { target: kept.target }, ctx.now())
   if (isOnline(ctx, imei)) void deliverKept(ctx, imei)
-  else if (isSmsMode(ctx.repos.device(imei)?.cmd ?? '')) ctx.link.wake(imei)
+  else if (isSmsMode(ctx.store.trackers.device(imei)?.cmd ?? '')) ctx.link.wake(imei)
 }
 
-/** Deliveries on their way, per tracker, so that a second connection does not send the commands twice. */
-const delivering = new WeakMap<Context, Map<string, Promise<void>>>()
+/** Keeps a fence for the tracker's next connection. */
+export function keepFence(ctx: Context, imei: string, fence: FenceInput): void {
+  checkFence(ctx, imei, fence)
+  keepCommand(ctx, imei, { kind: 'geo', fence })
+}
+
+/** Keeps the update to the newest release for the tracker's next connection. */
+export function keepUpdate(ctx: Context, imei: string): void {
+  keepCommand(ctx, imei, { kind: 'ota', target: updateTarget(ctx, imei).version })
+}
 
 /**
  * Delivers the kept commands of a tracker that came on line, oldest first, removing each once the tracker
@@ -82,8 +92,7 @@ const delivering = new WeakMap<Context, Map<string, Promise<void>>>()
  * /user/message/ topic. While a delivery runs, a second call gets the same one.
  */
 export function deliverKept(ctx: Context, imei: string): Promise<void> {
-  const running = delivering.get(ctx) ?? new Map<string, Promise<void>>()
-  delivering.set(ctx, running)
+  const running = ctx.deliveries
   const existing = running.get(imei)
   if (existing) return existing
   const delivery = deliver(ctx, imei).finally(() => running.delete(imei))
@@ -95,7 +104,7 @@ async function deliver(ctx: Context, imei: string): Promise<void> {
   const delivered: { kind: string; cmd: string }[] = []
   const tried = new Set<number>()
   for (;;) {
-    const next = ctx.repos.commands(imei).find((c) => !tried.has(c.id))
+    const next = ctx.store.commands.kept(imei).find((c) => !tried.has(c.id))
     if (!next) break
     tried.add(next.id)
     let answer: string
@@ -105,30 +114,30 @@ async function deliver(ctx: Context, imei: string): Promise<void> {
       break
     }
     // It may have been replaced or removed while it travelled.
-    if (!ctx.repos.commands(imei).some((c) => c.id === next.id)) continue
+    if (!ctx.store.commands.kept(imei).some((c) => c.id === next.id)) continue
     if (accepted(answer)) {
       applyKept(ctx, imei, next)
       delivered.push({ kind: next.kind, cmd: next.cmd })
     } else {
       ctx.log(`kept command "${next.cmd}" for ${imei} refused by the device: ${answer}`)
     }
-    ctx.repos.deleteCommand(next.id)
+    ctx.store.commands.delete(next.id)
   }
   if (delivered.length === 0) return
   const message = { type: 'commands_delivered', imei, commands: delivered, ts: ctx.now() }
-  for (const m of ctx.repos.members(imei)) ctx.publish(`/user/message/${m.mobile}`, message)
+  for (const m of ctx.store.bindings.members(imei)) ctx.publish(`/user/message/${m.mobile}`, message)
 }
 
 function applyKept(ctx: Context, imei: string, c: CommandRecord): void {
   if (c.kind === 'mode') {
-    ctx.repos.updateDevice(imei, { cmd: c.cmd })
+    ctx.store.trackers.update(imei, { cmd: c.cmd })
   } else if (c.kind === 'geo') {
     storeFence(ctx, imei, c.payload as unknown as FenceInput)
   } else {
     const target = String(c.payload.target ?? '')
-    const firmware = ctx.repos.device(imei)?.firmware ?? ''
+    const firmware = ctx.store.trackers.device(imei)?.firmware ?? ''
     // Only while that release is still newer than what the tracker runs, and no update is under way.
-    if (newerRelease(firmware)?.version === target && !ctx.repos.firmwareUpdate(imei))
-      ctx.repos.startFirmwareUpdate(imei, target, ctx.now())
+    if (newerRelease(firmware)?.version === target && !ctx.store.firmware.update(imei))
+      ctx.store.firmware.start(imei, target, ctx.now())
   }
 }

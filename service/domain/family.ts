@@ -1,11 +1,11 @@
 /**
  * The family group of a tracker: the accounts bound to it, one of them the administrator. Every member sees
- * the group; only the administrator adds, registers and deletes members, and the administrator cannot be
- * deleted.
+ * the group; only the administrator adds, registers and deletes members (the routes check the role), and the
+ * administrator cannot be deleted.
  */
 import type { Context } from '../context'
-import type { AccountRecord } from '../data/repos'
-import { requireAdmin, requireBound } from './access'
+import type { AccountRecord } from '../data/store'
+import { requireRole } from './access'
 import { newId } from './accounts'
 import { joinedByAdmin } from './binding'
 import { fail } from './codes'
@@ -19,9 +19,8 @@ export interface MemberEntry {
 }
 
 /** The administrator first, then the members in the order they joined. */
-export function groupOf(ctx: Context, me: AccountRecord, imei: string): MemberEntry[] {
-  requireBound(ctx, me.id, imei)
-  return ctx.repos.members(imei).map((m) => ({
+export function groupOf(ctx: Context, imei: string): MemberEntry[] {
+  return ctx.store.bindings.members(imei).map((m) => ({
     name: m.name,
     mobile: m.mobile,
     avatar: m.avatar,
@@ -30,14 +29,13 @@ export function groupOf(ctx: Context, me: AccountRecord, imei: string): MemberEn
 }
 
 function join(ctx: Context, imei: string, member: AccountRecord): void {
-  if (ctx.repos.binding(imei, member.id)) fail('DEVICE_REPEAT_BINDING')
-  ctx.repos.bind(imei, member.id, 'normal', ctx.now())
+  if (ctx.store.bindings.binding(imei, member.id)) fail('DEVICE_REPEAT_BINDING')
+  ctx.store.bindings.bind(imei, member.id, 'normal', ctx.now())
   joinedByAdmin(ctx, imei, member)
 }
 
-export function addMember(ctx: Context, me: AccountRecord, imei: string, mobile: string): void {
-  requireAdmin(ctx, me.id, imei)
-  join(ctx, imei, ctx.repos.accountByMobile(mobile) ?? fail('USER_NOT_FOUND'))
+export function addMember(ctx: Context, imei: string, mobile: string): void {
+  join(ctx, imei, ctx.store.accounts.byMobile(mobile) ?? fail('USER_NOT_FOUND'))
 }
 
 /** Creates an account for somebody else and makes it a member at once; no SMS code is asked for. */
@@ -47,14 +45,13 @@ export async function registerMember(
   imei: string,
   fields: { mobile: string; passwd: string; name: string },
 ): Promise<void> {
-  requireAdmin(ctx, me.id, imei)
-  if (ctx.repos.accountByMobile(fields.mobile)) fail('ACCOUNT_EXIST')
+  if (ctx.store.accounts.byMobile(fields.mobile)) fail('ACCOUNT_EXIST')
   const passwd = await hashPassword(fields.passwd, ctx.settings.scryptCost)
   // Checked again in one transaction with the writes: the hash took a while, and the account must never
   // exist without its membership.
-  ctx.repos.db.transaction(() => {
-    requireAdmin(ctx, me.id, imei)
-    if (ctx.repos.accountByMobile(fields.mobile)) fail('ACCOUNT_EXIST')
+  ctx.store.transaction(() => {
+    requireRole(ctx, me.id, imei, 'admin')
+    if (ctx.store.accounts.byMobile(fields.mobile)) fail('ACCOUNT_EXIST')
     const now = ctx.now()
     const account = {
       id: newId(),
@@ -64,16 +61,15 @@ export async function registerMember(
       passwd,
       createDate: now,
     }
-    ctx.repos.insertAccount(account)
-    ctx.repos.bind(imei, account.id, 'normal', now)
-  })()
+    ctx.store.accounts.insert(account)
+    ctx.store.bindings.bind(imei, account.id, 'normal', now)
+  })
 }
 
-export function deleteMember(ctx: Context, me: AccountRecord, imei: string, mobile: string): void {
-  requireAdmin(ctx, me.id, imei)
-  const member = ctx.repos.accountByMobile(mobile)
-  const binding = member && ctx.repos.binding(imei, member.id)
+export function deleteMember(ctx: Context, imei: string, mobile: string): void {
+  const member = ctx.store.accounts.byMobile(mobile)
+  const binding = member && ctx.store.bindings.binding(imei, member.id)
   if (!member || !binding) fail('USER_NOT_FOUND', 'this account is not a member of the group')
   if (binding.role === 'admin') fail('ACCESS_DENIED', 'Cannot delete administrator')
-  ctx.repos.unbind(imei, member.id)
+  ctx.store.bindings.unbind(imei, member.id)
 }

@@ -76,7 +76,7 @@ export interface FirmwareState {
 }
 
 export function firmwareState(ctx: Context, imei: string): FirmwareState {
-  const version = ctx.repos.device(imei)?.firmware ?? ''
+  const version = ctx.store.trackers.device(imei)?.firmware ?? ''
   if (!version) fail('DEVICE_NOT_FOUND', NO_VERSION)
   const release = newerRelease(version)
   return {
@@ -84,7 +84,7 @@ export function firmwareState(ctx: Context, imei: string): FirmwareState {
     update: release !== null,
     upgrade_version: release?.version ?? '',
     desc: release?.notes ?? '',
-    updating: ctx.repos.firmwareUpdate(imei) !== null,
+    updating: ctx.store.firmware.update(imei) !== null,
   }
 }
 
@@ -101,7 +101,7 @@ export async function startUpdate(ctx: Context, imei: string): Promise<void> {
   const target = updateTarget(ctx, imei)
   const answer = await ctx.link.command(imei, upgradeCommand(target.version))
   if (!answer.startsWith('OK')) fail('REQ_PARAMETER_ERROR', `the device refused the update: ${answer}`)
-  ctx.repos.startFirmwareUpdate(imei, target.version, ctx.now())
+  ctx.store.firmware.start(imei, target.version, ctx.now())
 }
 
 /**
@@ -109,12 +109,12 @@ export async function startUpdate(ctx: Context, imei: string): Promise<void> {
  * published for the app. False when no update was running.
  */
 export function finishUpdate(ctx: Context, imei: string, success: boolean): boolean {
-  const update = ctx.repos.firmwareUpdate(imei)
+  const update = ctx.store.firmware.update(imei)
   if (!update) return false
-  ctx.repos.db.transaction(() => {
-    if (success) ctx.repos.updateDevice(imei, { firmware: update.target })
-    ctx.repos.endFirmwareUpdate(imei)
-  })()
+  ctx.store.transaction(() => {
+    if (success) ctx.store.trackers.update(imei, { firmware: update.target })
+    ctx.store.firmware.end(imei)
+  })
   ctx.publish(`/device/ota/${imei}`, { imei, success, version: success ? update.target : update.from })
   ctx.log(`firmware update of ${imei} ${success ? `to ${update.target} succeeded` : 'failed'}`)
   return true

@@ -4,12 +4,14 @@
  * slot on or off is the service's own record, which the tracker follows when it checks its fences.
  */
 import type { Context } from '../context'
-import type { GeofenceRecord } from '../data/repos'
+import type { GeofenceRecord } from '../data/store'
 import { fail } from './codes'
 
 /** The slider of the editor reaches 101,050 m; its smallest radius is 50 m. */
 export const MIN_RADIUS = 50
 export const MAX_RADIUS = 101_050
+/** Slots of every tracker. */
+export const GEOFENCE_SLOTS = 5
 
 export type FenceInput = Omit<GeofenceRecord, 'enabled'>
 
@@ -24,7 +26,7 @@ export function fenceCommand(g: FenceInput): string {
 }
 
 export function slotOf(ctx: Context, imei: string, index: number): GeofenceRecord {
-  const slot = ctx.repos.geofences(imei).find((g) => g.index === index)
+  const slot = ctx.store.geofences.ofTracker(imei).find((g) => g.index === index)
   if (!slot) fail('REQ_PARAMETER_ERROR', 'this device has no geofence slot of that number')
   return slot
 }
@@ -42,16 +44,16 @@ export function checkFence(ctx: Context, imei: string, g: FenceInput): void {
  */
 export function storeFence(ctx: Context, imei: string, g: FenceInput): void {
   const before = slotOf(ctx, imei, g.index)
-  ctx.repos.db.transaction(() => {
-    ctx.repos.saveGeofence(imei, g)
-    if (isEmptySlot(before)) ctx.repos.switchGeofence(imei, g.index, true)
-  })()
+  ctx.store.transaction(() => {
+    ctx.store.geofences.save(imei, g)
+    if (isEmptySlot(before)) ctx.store.geofences.switch(imei, g.index, true)
+  })
 }
 
 export function switchFence(ctx: Context, imei: string, index: number, enabled: boolean): void {
   const slot = slotOf(ctx, imei, index)
   if (enabled && isEmptySlot(slot)) fail('REQ_PARAMETER_ERROR', 'this geofence is not set yet')
-  ctx.repos.switchGeofence(imei, index, enabled)
+  ctx.store.geofences.switch(imei, index, enabled)
 }
 
 /** Event numbers of a crossing: 30 + slot on entering, 40 + slot on leaving. */

@@ -1,3 +1,6 @@
+import type { Context } from '../context'
+import { fail } from './codes'
+
 /**
  * Run modes. A mode command is "mode,<number>,<report interval in seconds>"; modes 2 and 3 are the SMS
  * (off-line) modes in which the tracker drops its connection.
@@ -69,6 +72,27 @@ export const MAX_CUSTOM_MODES = 10
 
 export function defaultModesFor(vendor: string): DefaultMode[] {
   return vendor === TEMBRIC ? TEMBRIC_MODES : OWN_MODES
+}
+
+/** The default modes of the tracker's maker, and the maker. */
+export function defaultModes(ctx: Context, imei: string): { defaultMode: DefaultMode[]; vendor: string } {
+  const vendor = ctx.store.trackers.device(imei)?.vendor ?? ''
+  return { defaultMode: defaultModesFor(vendor), vendor }
+}
+
+/** A named mode of the group's own; TEMBRIC trackers take none, others at most ten with distinct names. */
+export function addCustomMode(ctx: Context, imei: string, mode: { name: string; cmd: string }): void {
+  if (ctx.store.trackers.device(imei)?.vendor === TEMBRIC)
+    fail('ACCESS_DENIED', 'this device takes no custom modes')
+  if (ctx.store.commands.customModes(imei).length >= MAX_CUSTOM_MODES)
+    fail('REQ_PARAMETER_ERROR', `a device keeps at most ${MAX_CUSTOM_MODES} custom modes`)
+  if (!ctx.store.commands.addCustomMode(imei, mode.name, mode.cmd))
+    fail('REQ_PARAMETER_ERROR', 'a custom mode of this name exists')
+}
+
+export function deleteCustomMode(ctx: Context, imei: string, name: string): void {
+  if (!ctx.store.commands.deleteCustomMode(imei, name))
+    fail('REQ_PARAMETER_ERROR', 'no custom mode of this name')
 }
 
 /** Report interval of a mode command in seconds (60 when the command names none). */

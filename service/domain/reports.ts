@@ -4,7 +4,7 @@
  * mode, with `event_id` 0 or none; every other report is an event report.
  */
 import type { Context } from '../context'
-import type { ReportRecord, StatusRecord } from '../data/repos'
+import type { ReportRecord, StatusRecord } from '../data/store'
 
 export const DAY = 86_400_000
 
@@ -20,8 +20,8 @@ export function recordReport(
 ): StatusRecord {
   const ts = typeof fields.ts === 'number' ? fields.ts : ctx.now()
   const report: ReportRecord = { ...fields, imei, ts, createDate: ts }
-  const before = ctx.repos.device(imei)?.status
-  const status = ctx.repos.saveReport(imei, report, isAutoReport(fields), options.historyless)
+  const before = ctx.store.trackers.device(imei)?.status
+  const status = ctx.store.trackers.saveReport(imei, report, isAutoReport(fields), options.historyless)
   ctx.publish(`/device/status/${imei}`, report)
   if (report.online === true && before?.online !== true) ctx.events.onOnline(imei)
   return status
@@ -33,5 +33,5 @@ export function setOnline(ctx: Context, imei: string, online: boolean): StatusRe
 }
 
 export function isOnline(ctx: Context, imei: string): boolean {
-  return ctx.repos.device(imei)?.status?.online === true
+  return ctx.store.trackers.device(imei)?.status?.online === true
 }

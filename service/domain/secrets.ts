@@ -8,8 +8,6 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Settings } from '../config'
-import type { Context } from '../context'
-import { DEMO_TRACKERS } from './demo'
 
 const VERSION = 1
 const NONCE = 12
@@ -79,14 +77,4 @@ export function openDeviceSecret(key: Buffer, text: unknown): DeviceSecret | nul
   } catch {
     return null
   }
-}
-
-/** One start-up line per demo tracker with the text of its QR code, for binding by hand. */
-export function demoSecretLines(ctx: Context): string[] {
-  return DEMO_TRACKERS.flatMap((t) => {
-    const device = ctx.repos.device(t.imei)
-    if (!device) return []
-    const secret = sealDeviceSecret(ctx.secretKey, { i: device.imei, m: device.moduleType })
-    return [`Device QR text of ${device.imei} (module ${device.moduleType}): ${secret}`]
-  })
 }

@@ -1,6 +1,6 @@
 /** The records the app reads, built from storage with the wire names. */
 import type { Context } from '../context'
-import type { AccountRecord, DeviceRecord } from '../data/repos'
+import type { AccountRecord, DeviceRecord } from '../data/store'
 
 export function userView(a: AccountRecord): Record<string, unknown> {
   return { _id: a.id, mobile: a.mobile, name: a.name, avatar: a.avatar, createDate: a.createDate }
@@ -15,15 +15,15 @@ export function deviceInfoView(ctx: Context, d: DeviceRecord): Record<string, un
     cmd: d.cmd,
     moduleType: d.moduleType,
     vendor: d.vendor,
-    commands: ctx.repos.commands(d.imei).map((c) => ({ cmd: c.cmd, kind: c.kind })),
-    custom_mode: ctx.repos.customModes(d.imei),
-    geofences: ctx.repos.geofences(d.imei),
+    commands: ctx.store.commands.kept(d.imei).map((c) => ({ cmd: c.cmd, kind: c.kind })),
+    custom_mode: ctx.store.commands.customModes(d.imei),
+    geofences: ctx.store.geofences.ofTracker(d.imei),
   }
 }
 
 export function accountView(ctx: Context, a: AccountRecord): Record<string, unknown> {
-  const devices = ctx.repos.bindingsOf(a.id).flatMap((b) => {
-    const d = ctx.repos.device(b.imei)
+  const devices = ctx.store.bindings.ofAccount(a.id).flatMap((b) => {
+    const d = ctx.store.trackers.device(b.imei)
     if (!d) return []
     const entry: Record<string, unknown> = { imei: d.imei, role: b.role, device: deviceInfoView(ctx, d) }
     if (d.status) entry.status = d.status

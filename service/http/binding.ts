@@ -1,65 +1,53 @@
 /** Binding endpoints: device secrets, binding by secret or by request, the administrator's answer, unbinding. */
-import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import type { Context } from '../context'
 import { answerRequest, deviceSecret, openSecret, requestBind, secretBind, unbind } from '../domain/binding'
-import { IMEI, object, ok, signedIn } from './reply'
+import { ok } from './reply'
+import { Imei, ImeiOnly, Strict, type Api } from './schemas'
+import { onTracker } from './signed-in'
 
 /** Any text: whatever is not a secret of ours is answered with IMEI_SECRET_ERROR, not a parameter error. */
-const SECRET = { type: 'string' } as const
-const MODULE_TYPE = { type: 'string', maxLength: 16 } as const
+const Secret = Strict({ secret: Type.String() })
+const SecretRequest = Strict({ i: Imei, m: Type.Optional(Type.String({ maxLength: 16 })) })
+const Answer = Strict({
+  mobile: Type.String({ maxLength: 128 }),
+  agree: Type.Boolean(),
+  imei: Type.Optional(Imei),
+})
 
-export function bindingRoutes(api: FastifyInstance, ctx: Context): void {
-  api.post<{ Body: { i: string; m?: string } }>(
+export function bindingRoutes(api: Api, ctx: Context): void {
+  api.post(
     '/imei/encrypt',
-    { schema: { body: object({ i: IMEI, m: MODULE_TYPE }, ['i']) } },
+    { schema: { body: SecretRequest }, ...onTracker(ctx, 'member', (req) => (req.body as { i: string }).i) },
     // The module type sealed is the one on record, whatever `m` says: a member must not be able to turn a
     // tracker that needs confirmation into one that binds at once.
-    async (req) => ok({ secret: deviceSecret(ctx, signedIn(ctx, req).id, req.body.i) }),
+    async (req) => ok({ secret: deviceSecret(ctx, req.body.i) }),
   )
 
-  api.post<{ Body: { secret: string } }>(
-    '/imei/decrypt',
-    { schema: { body: object({ secret: SECRET }) } },
-    async (req) => {
-      signedIn(ctx, req)
-      const { i, m } = openSecret(ctx, req.body.secret)
-      return ok({ content: { i, m } })
-    },
+  api.post('/imei/decrypt', { schema: { body: Secret } }, async (req) => {
+    const { i, m } = openSecret(ctx, req.body.secret)
+    return ok({ content: { i, m } })
+  })
+
+  api.post('/device/binding/secret_bind', { schema: { body: Secret } }, async (req) =>
+    ok({ device: secretBind(ctx, req.account, req.body.secret) }),
   )
 
-  api.post<{ Body: { secret: string } }>(
-    '/device/binding/secret_bind',
-    { schema: { body: object({ secret: SECRET }) } },
-    async (req) => ok({ device: secretBind(ctx, signedIn(ctx, req), req.body.secret) }),
+  api.post('/device/binding/request', { schema: { body: ImeiOnly } }, async (req) =>
+    requestBind(ctx, req.account, req.body.imei),
   )
 
-  api.post<{ Body: { imei: string } }>(
-    '/device/binding/request',
-    { schema: { body: object({ imei: IMEI }) } },
-    async (req) => requestBind(ctx, signedIn(ctx, req), req.body.imei),
-  )
+  // The tracker is the one of the request being answered, so the administrator's role is checked there.
+  api.post('/device/binding/admin_agree', { schema: { body: Answer } }, async (req) => {
+    answerRequest(ctx, req.account, req.body.mobile, req.body.agree, req.body.imei)
+    return ok()
+  })
 
-  api.post<{ Body: { mobile: string; agree: boolean; imei?: string } }>(
-    '/device/binding/admin_agree',
-    {
-      schema: {
-        body: object({ mobile: { type: 'string', maxLength: 128 }, agree: { type: 'boolean' }, imei: IMEI }, [
-          'mobile',
-          'agree',
-        ]),
-      },
-    },
-    async (req) => {
-      answerRequest(ctx, signedIn(ctx, req), req.body.mobile, req.body.agree, req.body.imei)
-      return ok()
-    },
-  )
-
-  api.post<{ Body: { imei: string } }>(
+  api.post(
     '/device/binding/unbind',
-    { schema: { body: object({ imei: IMEI }) } },
+    { schema: { body: ImeiOnly }, ...onTracker(ctx, 'member') },
     async (req) => {
-      unbind(ctx, signedIn(ctx, req), req.body.imei)
+      unbind(ctx, req.account, req.body.imei)
       return ok()
     },
   )

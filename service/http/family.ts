@@ -1,52 +1,44 @@
 /** Family-group endpoints: the members of a tracker, adding, registering and deleting members. */
-import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
-import { ACCOUNT_PATTERN, PASSWORD_MAX, PASSWORD_MIN } from '../domain/accounts'
 import { addMember, deleteMember, groupOf, registerMember } from '../domain/family'
-import { IMEI, object, ok, signedIn, text } from './reply'
+import { ok } from './reply'
+import { Account, Imei, NewPassword, Strict, Text, type Api } from './schemas'
+import { onTracker } from './signed-in'
 
-const ACCOUNT = { type: 'string', pattern: ACCOUNT_PATTERN } as const
+const Member = Strict({ member: Text(128, 1), imei: Imei })
+const NewMember = Strict({ imei: Imei, member: Account, passwd: NewPassword, name: Text(64, 1) })
 
-export function familyRoutes(api: FastifyInstance, ctx: Context): void {
-  api.get<{ Params: { imei: string } }>(
+export function familyRoutes(api: Api, ctx: Context): void {
+  api.get(
     '/device/binding/users/:imei',
-    { schema: { params: object({ imei: IMEI }) } },
-    async (req) => ok({ users: groupOf(ctx, signedIn(ctx, req), req.params.imei) }),
+    { schema: { params: Strict({ imei: Imei }) }, ...onTracker(ctx, 'member') },
+    async (req) => ok({ users: groupOf(ctx, req.params.imei) }),
   )
 
-  api.delete<{ Querystring: { member: string; imei: string } }>(
+  api.delete(
     '/device/binding/delete_member',
-    { schema: { querystring: object({ member: text(128, 1), imei: IMEI }) } },
+    { schema: { querystring: Member }, ...onTracker(ctx, 'admin') },
     async (req) => {
-      deleteMember(ctx, signedIn(ctx, req), req.query.imei, req.query.member)
+      deleteMember(ctx, req.query.imei, req.query.member)
       return ok()
     },
   )
 
-  api.post<{ Body: { member: string; imei: string } }>(
+  api.post(
     '/device/binding/add_member',
-    { schema: { body: object({ member: text(128, 1), imei: IMEI }) } },
+    { schema: { body: Member }, ...onTracker(ctx, 'admin') },
     async (req) => {
-      addMember(ctx, signedIn(ctx, req), req.body.imei, req.body.member)
+      addMember(ctx, req.body.imei, req.body.member)
       return ok()
     },
   )
 
-  api.post<{ Body: { imei: string; member: string; passwd: string; name: string } }>(
+  api.post(
     '/device/binding/register_member',
-    {
-      schema: {
-        body: object({
-          imei: IMEI,
-          member: ACCOUNT,
-          passwd: text(PASSWORD_MAX, PASSWORD_MIN),
-          name: text(64, 1),
-        }),
-      },
-    },
+    { schema: { body: NewMember }, ...onTracker(ctx, 'admin') },
     async (req) => {
       const { imei, member, passwd, name } = req.body
-      await registerMember(ctx, signedIn(ctx, req), imei, { mobile: member, passwd, name })
+      await registerMember(ctx, req.account, imei, { mobile: member, passwd, name })
       return ok()
     },
   )

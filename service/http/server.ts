@@ -1,41 +1,46 @@
 /**
- * The HTTP(S) server: Fastify with JSON-schema validated routes under /api, uploaded pictures under /files,
- * the development control API under /dev (when on), and the built app for every other GET.
+ * The HTTP(S) server: Fastify with schema-validated routes under /api, uploaded pictures under /files, the
+ * development control API under /dev (when on), and the built app for every other GET. Other origins (the
+ * phone container, the Vite dev server) are answered CORS when the settings list them.
  */
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import type { Context } from '../context'
 import { RESULT, ServiceError } from '../domain/codes'
 import { PICTURE_DIR, PICTURE_PATH, PICTURE_TYPES } from '../domain/pictures'
-import { accountRoutes } from './account'
+import { accountRoutes, openAccountRoutes } from './account'
 import { bindingRoutes } from './binding'
 import { deviceRoutes } from './devices'
 import { familyRoutes } from './family'
 import { manageRoutes } from './manage'
-
-const STATIC_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-}
+import type { Api } from './schemas'
+import { signedInScope } from './signed-in'
 
 export type ExtraRoutes = (app: FastifyInstance) => void
+
+/** Uploaded pictures are named by 16 random bytes and their format. */
+const PICTURE_NAME = new RegExp(`^/[0-9a-f]{32}\\.(${Object.keys(PICTURE_TYPES).join('|')})$`)
+const NOT_FOUND = { code: 404, message: 'not found' }
+
+/**
+ * A path that stays inside the served folder: no parent steps and no NUL, also when escaped once more (the
+ * file sender decodes again), and nothing of the API's.
+ */
+function appPath(path: string): boolean {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    return false
+  }
+  return (
+    !/(^|[\\/])\.\.([\\/]|$)/.test(decoded) && !decoded.includes('\0') && !/^\/(api|dev)(\/|$)/.test(decoded)
+  )
+}
 
 export function buildServer(
   ctx: Context,
@@ -69,58 +74,59 @@ export function buildServer(
     return reply.status(500).send(RESULT.SERVER_ERROR)
   })
 
+  // The app's requests carry the token in Authorization and send JSON; no cookies are used.
+  app.register(cors, {
+    origin: ctx.settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  })
+
   app.register(
-    async (api) => {
-      accountRoutes(api, ctx)
-      deviceRoutes(api, ctx)
-      bindingRoutes(api, ctx)
-      familyRoutes(api, ctx)
-      manageRoutes(api, ctx)
+    async (scope) => {
+      const api: Api = scope.withTypeProvider<TypeBoxTypeProvider>()
+      openAccountRoutes(api, ctx)
+      await api.register(
+        signedInScope(ctx, [accountRoutes, deviceRoutes, bindingRoutes, familyRoutes, manageRoutes]),
+      )
     },
     { prefix: '/api' },
   )
   for (const add of extra) add(app)
 
   const pictures = join(ctx.settings.dataDir, PICTURE_DIR)
-  app.get<{ Params: { name: string } }>(`/${PICTURE_PATH}/:name`, async (req, reply) => {
-    const m = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.exec(req.params.name)
-    const file = m && join(pictures, req.params.name)
-    if (!m || !file || !existsSync(file)) return reply.status(404).send({ code: 404, message: 'not found' })
-    return reply
-      .type(PICTURE_TYPES[m[1] as keyof typeof PICTURE_TYPES])
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file))
+  mkdirSync(pictures, { recursive: true })
+  app.register(fastifyStatic, {
+    root: pictures,
+    prefix: `/${PICTURE_PATH}/`,
+    decorateReply: false,
+    allowedPath: (path) => PICTURE_NAME.test(path),
+    // A picture's name is new for every upload, so what is behind a name never changes.
+    maxAge: 365 * 24 * 3_600_000,
+    immutable: true,
+    etag: false,
+    lastModified: false,
+    index: false,
   })
 
-  const appRoot = resolve(ctx.settings.appDir)
-  app.setNotFoundHandler(async (req, reply) => {
-    const path = decodeURIComponentSafe(req.url.split('?')[0])
-    if (
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      path !== null &&
-      !/^\/(api|dev)(\/|$)/.test(path)
-    ) {
-      const file = normalize(join(appRoot, path === '/' ? 'index.html' : path))
-      if (
-        (file === appRoot || file.startsWith(appRoot + sep)) &&
-        existsSync(file) &&
-        statSync(file).isFile()
-      ) {
-        const type = STATIC_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
-        const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600'
-        return reply.type(type).header('Cache-Control', cache).send(createReadStream(file))
-      }
-    }
-    return reply.status(404).send({ code: 404, message: 'not found' })
+  app.register(async (scope) => {
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      const type = String(reply.getHeader('content-type'))
+      // Scripts go with the type the HTML standard names for them.
+      if (type.startsWith('application/javascript'))
+        reply.header('content-type', 'text/javascript; charset=utf-8')
+      // The entry page names the hashed assets of the current build, so it is checked on every load.
+      if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache')
+      return payload
+    })
+    await scope.register(fastifyStatic, {
+      root: resolve(ctx.settings.appDir),
+      prefix: '/',
+      allowedPath: appPath,
+      maxAge: 3_600_000,
+    })
   })
+
+  app.setNotFoundHandler(async (_req, reply) => reply.status(404).send(NOT_FOUND))
   return app
-}
-
-function decodeURIComponentSafe(path: string): string | null {
-  try {
-    const decoded = decodeURIComponent(path)
-    return decoded.includes('\0') ? null : decoded
-  } catch {
-    return null
-  }
 }

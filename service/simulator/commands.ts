@@ -2,7 +2,7 @@
  * How a simulated tracker answers a command: the commands of its data sheet get a plausible reply, anything
  * else an error reply. Commands are read without case, surrounding blanks or a closing "#".
  */
-import type { DeviceRecord, GeofenceRecord } from '../data/repos'
+import type { DeviceRecord, GeofenceRecord } from '../data/store'
 
 export interface TrackerView {
   device: DeviceRecord

@@ -22,8 +22,8 @@ export function geofenceEvents(ctx: Context): ReportHook {
   return (imei, fields) => {
     const here = fields.type === 'R0' ? gcj(fields) : null
     if (!here || (typeof fields.event_id === 'number' && fields.event_id !== 0)) return fields
-    const before = gcj(ctx.repos.device(imei)?.status?.last_gps as { latitude?: number } | undefined)
-    for (const g of ctx.repos.geofences(imei)) {
+    const before = gcj(ctx.store.trackers.device(imei)?.status?.last_gps as { latitude?: number } | undefined)
+    for (const g of ctx.store.geofences.ofTracker(imei)) {
       if (!g.enabled || isEmptySlot(g)) continue
       const key = `${imei}:${g.index}:${g.lat}:${g.lon}:${g.radius}`
       const now = distance([g.lat, g.lon], here) <= g.radius

@@ -44,9 +44,9 @@ export class SimulatedLink implements TrackerLink {
   async command(imei: string, cmd: string): Promise<string> {
     if (!isOnline(this.ctx, imei)) fail('MQTT_DEVICE_OFFLINE')
     await this.ctx.timers.delay(this.scaled(COMMAND_TIME))
-    const device = this.ctx.repos.device(imei)
+    const device = this.ctx.store.trackers.device(imei)
     if (!device || !isOnline(this.ctx, imei)) fail('MQTT_DEVICE_OFFLINE')
-    const answer = answerCommand(cmd, { device, geofences: this.ctx.repos.geofences(imei) })
+    const answer = answerCommand(cmd, { device, geofences: this.ctx.store.geofences.ofTracker(imei) })
     const word = cmd.trim().toLowerCase()
     if (answer.startsWith('OK') && word.startsWith('mode,') && isSmsMode(word)) {
       setOnline(this.ctx, imei, false)
@@ -71,7 +71,7 @@ export class SimulatedLink implements TrackerLink {
       setOnline(this.ctx, imei, true)
       await deliverKept(this.ctx, imei)
       // Nothing took it out of its SMS mode: back to sleep.
-      if (isOnline(this.ctx, imei) && isSmsMode(this.ctx.repos.device(imei)?.cmd ?? ''))
+      if (isOnline(this.ctx, imei) && isSmsMode(this.ctx.store.trackers.device(imei)?.cmd ?? ''))
         setOnline(this.ctx, imei, false)
     })
   }

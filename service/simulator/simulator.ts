@@ -63,7 +63,7 @@ export class Simulator {
   }
 
   private intervalMs(imei: string): number {
-    const cmd = this.ctx.repos.device(imei)?.cmd ?? ''
+    const cmd = this.ctx.store.trackers.device(imei)?.cmd ?? ''
     return Math.max(100, (reportInterval(cmd) * 1000) / this.ctx.settings.simSpeed)
   }
 
@@ -88,7 +88,7 @@ export class Simulator {
   /** One report interval of one tracker. */
   advance(imei: string): void {
     const tracker = this.trackers.get(imei)
-    const device = this.ctx.repos.device(imei)
+    const device = this.ctx.store.trackers.device(imei)
     if (!tracker || !device) return
     // In the SMS modes the tracker has no connection: it neither moves on the map nor reports.
     if (isSmsMode(device.cmd)) return

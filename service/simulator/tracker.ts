@@ -123,3 +123,15 @@ function jitter(p: { lat: number; lon: number }, range: number, ts: number, rng:
   const dLon = (metres * Math.sin(angle)) / (111_320 * Math.cos((p.lat * Math.PI) / 180))
   return { latitude: round(p.lat + dLat), longitude: round(p.lon + dLon), ts }
 }
+
+/** A random generator with a seed, so the demo's past day is the same on every reset. */
+export function seeded(seed: number): Rng {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   DEMO,
@@ -41,7 +43,7 @@ const TRACKER_CALLS: [string, (api: Api, imei: string) => Promise<Reply>][] = [
 ]
 
 function deviceOf(imei: string) {
-  return s.service.ctx.repos.device(imei)
+  return s.service.ctx.store.trackers.device(imei)
 }
 
 describe('tracker access', () => {
@@ -80,8 +82,14 @@ describe('tracker access', () => {
   })
 
   it('keeps tokens only as their SHA-256: the database holds no token text', async () => {
-    const row = s.service.ctx.repos.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[]
-    expect(JSON.stringify(row)).not.toContain(demo.token)
+    const db = new Database(join(s.service.ctx.settings.dataDir, 'polvane.sqlite'), { readonly: true })
+    try {
+      const rows = db.prepare('SELECT * FROM tokens').all()
+      expect(rows).not.toHaveLength(0)
+      expect(JSON.stringify(rows)).not.toContain(demo.token)
+    } finally {
+      db.close()
+    }
   })
 })
 
@@ -122,9 +130,9 @@ describe('reply envelope', () => {
   })
 
   it('answers an unexpected failure with HTTP 500 and SERVER_ERROR, and keeps serving', async () => {
-    const repos = s.service.ctx.repos
-    const original = repos.reportPage
-    repos.reportPage = () => {
+    const trackers = s.service.ctx.store.trackers
+    const original = trackers.reportPage
+    trackers.reportPage = () => {
       throw new Error('disk I/O error')
     }
     try {
@@ -132,7 +140,7 @@ describe('reply envelope', () => {
       expect(reply.status).toBe(500)
       expect(reply.body).toEqual({ code: 500, message: 'internal server error' })
     } finally {
-      repos.reportPage = original
+      trackers.reportPage = original
     }
     expect((await demo.get('device/status_history', { imei: OWN })).body.code).toBe(0)
   })

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seeded } from '../../service/domain/demo'
-import { newTracker, step } from '../../service/simulator/tracker'
+import { newTracker, seeded, step } from '../../service/simulator/tracker'
 import {
   DEMO,
   DEMO_PASSWORD,
