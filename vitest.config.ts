@@ -33,6 +33,9 @@ export default defineConfig({
           // file's own clean-up (storage back-end, timers), so a screen is never unmounted into a torn-down
           // world.
           sequence: { hooks: 'list' },
+          // The first test of a file imports the screen it opens and the toolkit under it, a few seconds on a
+          // busy machine; the default 5 s leaves too little room for that.
+          testTimeout: 15_000,
           server: { deps: { inline: ['vant', 'leaflet'] } },
         },
       },

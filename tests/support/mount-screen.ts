@@ -8,6 +8,10 @@
  * `data-test="stub-screen"` with `data-route` = the route name. A test therefore never waits for the lazy import
  * of screens it does not look at, and a screen it left cannot run on into the next test.
  *
+ * The first screen a test file opens costs the lazy import of the screen and the toolkit parts under it (about
+ * two seconds, more on a busy machine). A file can move that cost out of its first test with
+ * `beforeAll(() => preloadScreens(['login', 'start']))`.
+ *
  * The component project unmounts every wrapper after each test (see component-setup.ts).
  */
 import { mount, flushPromises } from '@vue/test-utils'
@@ -40,6 +44,18 @@ export function routesWithStubs(real: Iterable<string> = []): RouteRecordRaw[] {
     'component' in record && record.component && !keep.has(routeName(record))
       ? ({ ...record, component: stubScreen(routeName(record)) } as RouteRecordRaw)
       : record,
+  )
+}
+
+/** Imports the real screens of the named routes (e.g. in a `beforeAll`), so no test waits for them. */
+export async function preloadScreens(names: Iterable<string>): Promise<void> {
+  const wanted = new Set(names)
+  const loaders = buildRoutes()
+    .filter((record) => wanted.delete(routeName(record)))
+    .map((record) => ('component' in record ? record.component : undefined))
+  if (wanted.size) throw new Error(`no route named ${[...wanted].join(', ')}`)
+  await Promise.all(
+    loaders.map((load) => (typeof load === 'function' ? (load as () => Promise<unknown>)() : load)),
   )
 }
 
