@@ -75,5 +75,9 @@ export function checkAppEnv(env: AppEnv): string[] {
   if (tiles && !/^https:\/\/.+\{z\}.*\{x\}.*\{y\}/.test(tiles)) {
     errors.push('VITE_FALLBACK_TILE_URL must be an https URL template with {z}, {x} and {y} when set')
   }
+  const pushDebug = value('VITE_PUSH_DEBUG')
+  if (pushDebug && pushDebug !== 'true' && pushDebug !== 'false') {
+    errors.push('VITE_PUSH_DEBUG must be true or false when set')
+  }
   return errors
 }

@@ -12,6 +12,8 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     MapFallbackNote: typeof import('./components/MapFallbackNote.vue')['default']
+    MapFrame: typeof import('./components/MapFrame.vue')['default']
+    MapRoundButton: typeof import('./components/MapRoundButton.vue')['default']
     MapZoomButtons: typeof import('./components/MapZoomButtons.vue')['default']
     OnlineDot: typeof import('./components/OnlineDot.vue')['default']
     PlaceholderScreen: typeof import('./components/PlaceholderScreen.vue')['default']
@@ -21,6 +23,7 @@ declare module 'vue' {
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
+    VanDialog: typeof import('vant/es')['Dialog']
     VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
     VanLoading: typeof import('vant/es')['Loading']

@@ -2,7 +2,6 @@
  * Start-up, in its fixed order. Nothing else in the app runs at import time.
  */
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import { Notify, PullRefresh, Switch } from 'vant'
 import 'vant/es/notify/style'
@@ -11,21 +10,33 @@ import { config } from './app/config'
 import { buildRoutes, guardDecision, APP_TITLE } from './app/routes'
 import { SERVICES_KEY, type ScreenServices } from './app/services'
 import { toolkitNotices } from './app/toolkit-services'
-import { showNotify, showDialog } from './app/notices'
-import { isPhoneContainer, platformReady } from './app/container'
-import { randomUuid, systemLanguage } from './app/helpers'
-import { createMessageLookup, loadLocaleCatalog, setLookupLocale, translate } from './i18n'
-import { configureStore, useAppStore } from './store'
-import { MUTATIONS } from './store/mutation-names'
+import { showNotify, useOneNoticePlace } from './app/notices'
+import { isPhoneContainer, platformReadyOrTimeout } from './app/container'
+import { randomUuid, storedUser, systemLanguage } from './app/helpers'
+import { liveMessageHandler } from './app/live-messages'
+import { createPushAlerts, PUSH_ALERTS_KEY } from './app/push-alerts'
+import { createMessageLookup, loadLocaleCatalogWithin, setLookupLocale, translate } from './i18n'
+import { createAppPinia, useAppStore, type AppStore } from './store'
 import { STORAGE_KEYS } from './store/storage-keys'
 import { storage } from './platform/storage'
-import { configureMapLoaders } from './platform/maps/loaders'
+import { platformSignInRecordStore } from './platform/credentials'
+import { createMapFactory } from './platform/maps'
+import { createPush } from './platform/push'
+import { restartApp } from './platform/app-restart'
 import { createRestClient } from './net/rest'
+import { createApi } from './net/api'
 import { createLiveChannel } from './net/live-channel'
-import { initPush, listenRegistrationId, registerPushListeners } from './push'
+
+/** How long start-up waits for the stored language's catalog before it goes on in English. */
+const CATALOG_WAIT_MS = 3000
+/** How long start-up waits for the phone platform's ready event before it shows the app anyway. */
+const PLATFORM_READY_WAIT_MS = 10_000
+
+const log = (line: string) => console.log(line)
 
 async function startApp(): Promise<void> {
   const app = createApp(App)
+  const inContainer = isPhoneContainer()
 
   // 1. The scroll container and switch of the geofence list, and the top notice component.
   app.use(PullRefresh).use(Switch).use(Notify)
@@ -35,67 +46,100 @@ async function startApp(): Promise<void> {
   app.use(i18n)
   const t = (key: string, args?: unknown[]) => translate(i18n, key, args)
 
-  // 3. State store; creating it reads the stored map and language choices.
-  const pinia = createPinia()
-  app.use(pinia)
-  configureStore({
-    notify: (notice) => void showNotify(notice),
-    systemLanguage,
-  })
-  const store = useAppStore(pinia)
-  // The stored language's catalog is fetched now, so the first screen is drawn in it.
-  await loadLocaleCatalog(i18n, store.locale)
-
-  // 4. Router with the sign-in guard.
-  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() })
-  router.beforeEach((to) => {
-    document.title = APP_TITLE
-    return guardDecision(to, store.token)
-  })
-  app.use(router)
-
-  // 5. Push listeners, before the platform is ready.
-  registerPushListeners((text) => void showDialog({ message: text, confirmButtonText: t('normal.Ok') }))
-
-  // 6 and 7. Map SDK loaders: nothing loads until a map screen asks. The Google endpoint is fixed for the
-  // life of the process, so a map change takes effect only after a restart.
-  const googleChina = storage.getItem(STORAGE_KEYS.USER_SELECTED_MAP) === 'google_cn'
-  if (googleChina) console.log('use google map for china')
-  configureMapLoaders({ amapKey: config.AMAP_KEY, googleKey: config.GOOGLE_API_KEY, googleChina })
-
-  // 8. Screen services.
-  const rest = createRestClient({ baseUrl: config.NODE_SERVICE_HOST, getToken: () => store.token })
+  // The transports exist before the store, which reloads the account through them; they read the token
+  // from the store only when a request is sent.
+  let store: AppStore | null = null
+  const rest = createRestClient({ baseUrl: config.NODE_SERVICE_HOST, getToken: () => store?.token })
+  const api = createApi(rest)
   const live = createLiveChannel({
     url: config.WSS_MQTT_HOST,
     username: config.MQTT_USERNAME,
     password: config.MQTT_PASSWORD,
     newClientId: randomUuid,
-    log: (line) => console.log(line),
-    onMessage: (result) => {
-      for (const line of result.logs) console.log(line)
-      if (result.commit) store.commit(result.commit.name, result.commit.value as never)
+    log,
+    onMessage: (result) => (store ? liveMessageHandler(store, log)(result) : undefined),
+    // Reports sent while the connection was down would otherwise be missing until each tracker's next
+    // report, which can be hours away in the saving modes.
+    onReconnect: () => {
+      if (!store?.token) return
+      store
+        .UPDATE_USER_INFO()
+        .catch((err: unknown) => log(`account reload after reconnect failed: ${String(err)}`))
     },
   })
-  configureStore({ rest, liveChannel: live.liveChannel })
+
+  // 3. State store; creating it reads the stored map and language choices.
+  const pinia = createAppPinia({
+    accounts: api,
+    liveChannel: live.liveChannel,
+    notify: (notice) => void showNotify(notice),
+    systemLanguage,
+    storage,
+    log,
+  })
+  app.use(pinia)
+  store = useAppStore(pinia)
+  // The stored language's catalog is fetched now, so the first screen is drawn in it; a catalog that does
+  // not come within 3 s is switched to when it arrives (the root view asks for the stored locale).
+  if (!(await loadLocaleCatalogWithin(i18n, store.locale, CATALOG_WAIT_MS))) {
+    log(`catalog ${store.locale} not loaded within ${CATALOG_WAIT_MS} ms, starting in English`)
+  }
+
+  // 4. Router with the sign-in guard.
+  const signedIn = store
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() })
+  router.beforeEach((to) => {
+    document.title = APP_TITLE
+    return guardDecision(to, signedIn.token)
+  })
+  app.use(router)
+
+  // 5. Push listeners, before the platform is ready. Push alerts have a dialog of their own.
+  const push = createPush(inContainer, { debug: config.PUSH_DEBUG, log })
+  const pushAlerts = createPushAlerts()
+  push.registerListeners((text) => pushAlerts.add(text))
+  app.provide(PUSH_ALERTS_KEY, pushAlerts)
+
+  // 6 and 7. Map SDK loaders: nothing loads until a map screen asks. The Google endpoint is fixed for the
+  // life of the process, so a map change takes effect only after a restart.
+  const googleChina = storage.getItem(STORAGE_KEYS.USER_SELECTED_MAP) === 'google_cn'
+  if (googleChina) log('use google map for china')
+  const createMapView = createMapFactory({
+    amapKey: config.AMAP_KEY,
+    googleKey: config.GOOGLE_API_KEY,
+    googleChina,
+  })
+
+  // 8. Screen services.
+  useOneNoticePlace()
+  const records = platformSignInRecordStore(storage)
   const services: ScreenServices = {
     ...toolkitNotices(t),
-    rest,
-    mutations: MUTATIONS,
+    api,
     config,
     liveChannel: live.liveChannel,
     connectLiveChannel: live.connectLiveChannel,
     t,
     setLocale: (locale) => void setLookupLocale(i18n, locale),
+    push,
+    storedUser: () => storedUser(records),
+    saveStoredUser: (record) =>
+      records.write(JSON.stringify({ mobile: record.mobile, passwd: record.passwd })),
+    removeStoredUser: () => records.remove(),
+    restartApp,
+    createMapView,
   }
   app.provide(SERVICES_KEY, services)
 
   // 9 and 10. Inside the phone container wait for the platform, then show the root view and start push;
   // in a browser show it at once.
-  if (isPhoneContainer()) {
-    await platformReady()
+  if (inContainer) {
+    if (!(await platformReadyOrTimeout(PLATFORM_READY_WAIT_MS))) {
+      log(`platform ready event not received within ${PLATFORM_READY_WAIT_MS} ms, starting anyway`)
+    }
     app.mount('#app')
-    initPush()
-    listenRegistrationId()
+    push.init()
+    push.listenRegistrationId()
   } else {
     app.mount('#app')
   }

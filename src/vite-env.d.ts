@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_FALLBACK_TILE_URL?: string
   readonly VITE_MQTT_USERNAME?: string
   readonly VITE_MQTT_PASSWORD?: string
+  readonly VITE_PUSH_DEBUG?: string
 }
 
 interface ImportMeta {

@@ -4,24 +4,19 @@
  * dialog's text, and only the request shown last is answered.
  */
 import type { BindMessage } from '@/model/records'
+import { CODES } from '@/net/result-codes'
 import type { ScreenServices } from './services'
-
-/** Code of a bind message that asks the administrator to approve another account's binding. */
-export const BIND_REQUEST_ADMIN_CODE = 102
 
 export function isAdminBindRequest(message: BindMessage, now: number): boolean {
   return (
     typeof message.valid_ts === 'number' &&
     message.valid_ts > now &&
     message.role === 'normal' &&
-    message.code === BIND_REQUEST_ADMIN_CODE
+    message.code === CODES.MQTT_BIND_REQUEST_ADMIN
   )
 }
 
-type PromptServices = Pick<
-  ScreenServices,
-  'confirm' | 'showLoading' | 'closeLoading' | 'toast' | 'rest' | 't'
->
+type PromptServices = Pick<ScreenServices, 'confirm' | 'showLoading' | 'closeLoading' | 'toast' | 'api' | 't'>
 
 export function createAdminPrompt(services: PromptServices, now: () => number = Date.now) {
   let shown = 0
@@ -39,7 +34,7 @@ export function createAdminPrompt(services: PromptServices, now: () => number = 
     if (ticket !== shown) return
     services.showLoading()
     try {
-      await services.rest.POST('device/binding/admin_agree', { mobile: message.mobile, agree })
+      await services.api.agreeBind(message.mobile ?? '', agree)
       services.closeLoading()
     } catch (err) {
       services.toast(String(err))

@@ -26,6 +26,8 @@ export interface AppConfig {
   readonly MQTT_PASSWORD: string
   /** Tile URL template ({z}/{x}/{y}) of the offline fallback map; empty when unset. */
   readonly FALLBACK_TILE_URL: string
+  /** Debug mode of the push plugin: on only when the build setting is "true". */
+  readonly PUSH_DEBUG: boolean
   readonly VENDOR_TEMBRIC: typeof VENDOR_TEMBRIC
   readonly VENDOR_ORVO: typeof VENDOR_ORVO
   readonly VENDOR_ZELL: typeof VENDOR_ZELL
@@ -60,6 +62,7 @@ export function buildConfig(env: BuildEnv): AppConfig {
     MQTT_USERNAME: setting(env, 'VITE_MQTT_USERNAME'),
     MQTT_PASSWORD: setting(env, 'VITE_MQTT_PASSWORD'),
     FALLBACK_TILE_URL: setting(env, 'VITE_FALLBACK_TILE_URL'),
+    PUSH_DEBUG: setting(env, 'VITE_PUSH_DEBUG') === 'true',
     VENDOR_TEMBRIC,
     VENDOR_ORVO,
     VENDOR_ZELL,
@@ -79,6 +82,7 @@ export const config: AppConfig = buildConfig({
   VITE_MQTT_USERNAME: import.meta.env.VITE_MQTT_USERNAME,
   VITE_MQTT_PASSWORD: import.meta.env.VITE_MQTT_PASSWORD,
   VITE_FALLBACK_TILE_URL: import.meta.env.VITE_FALLBACK_TILE_URL,
+  VITE_PUSH_DEBUG: import.meta.env.VITE_PUSH_DEBUG,
 })
 
 export const {

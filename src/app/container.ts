@@ -14,3 +14,17 @@ export function isPhoneContainer(): boolean {
 export function platformReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }))
 }
+
+/**
+ * Waits for the ready event, at most `ms`: true when it came. A container whose bridge never reports ready
+ * must not leave the user in front of a blank app forever.
+ */
+export function platformReadyOrTimeout(ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    void platformReady().then(() => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}

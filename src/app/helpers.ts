@@ -1,6 +1,6 @@
 /** Helpers of the core that need no screen. */
 import type { SignInRecord } from '@/model/records'
-import { readSignInRecord } from '@/platform/credentials'
+import type { SignInRecordStore } from '@/platform/credentials'
 
 const HEX = '0123456789abcdef'
 
@@ -19,10 +19,10 @@ export function randomUuid(): string {
 }
 
 /** The stored sign-in record, or null when there is none or it does not parse (the error is only logged). */
-export async function storedUser(): Promise<SignInRecord | null> {
+export async function storedUser(records: SignInRecordStore): Promise<SignInRecord | null> {
   let text: string | null
   try {
-    text = await readSignInRecord()
+    text = await records.read()
   } catch (err) {
     console.log('read stored user failed', String(err))
     return null

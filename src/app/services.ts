@@ -3,9 +3,12 @@
  * call `useServices()`, and component tests provide fakes under the same key.
  */
 import { inject, type InjectionKey } from 'vue'
-import type { LiveChannel, RestClient } from '@/net/types'
+import type { LiveChannel } from '@/net/types'
+import type { Api } from '@/net/api'
 import type { AppConfig } from '@/app/config'
-import { MUTATIONS } from '@/store/mutation-names'
+import type { SignInRecord } from '@/model/records'
+import type { PushService } from '@/platform/push'
+import type { MapFactory } from '@/platform/maps'
 
 export interface ToastOptions {
   message: string
@@ -34,8 +37,8 @@ export interface ScreenServices {
   /** Resolves true on OK and false on Cancel. */
   confirm(options: ConfirmOptions): Promise<boolean>
   alert(options: { title?: string; message: string; confirmText?: string }): Promise<void>
-  rest: RestClient
-  mutations: typeof MUTATIONS
+  /** One typed function per REST endpoint. */
+  api: Api
   config: AppConfig
   /** The app's live channel client; a stable handle that forwards to the newest client. */
   liveChannel: LiveChannel
@@ -44,6 +47,17 @@ export interface ScreenServices {
   t(key: string, args?: unknown[]): string
   /** Switches every text (and the toolkit's own texts) to a locale at once; storing the choice is the caller's. */
   setLocale(locale: string): void
+  /** Push alias and badge (no-ops outside the phone container). */
+  push: Pick<PushService, 'setPushAlias' | 'deletePushAlias' | 'clearPushBadge'>
+  /** The stored sign-in record, parsed; null when there is none or it does not parse (only logged). */
+  storedUser(): Promise<SignInRecord | null>
+  /** Keeps the sign-in record in protected storage. */
+  saveStoredUser(record: SignInRecord): Promise<void>
+  removeStoredUser(): Promise<void>
+  /** Runs the whole start-up again (a map change takes effect this way). */
+  restartApp(): void
+  /** Builds a map in a container, on the SDK of this start or the offline map. */
+  createMapView: MapFactory
 }
 
 export const SERVICES_KEY: InjectionKey<ScreenServices> = Symbol('screen-services')

@@ -1,8 +1,34 @@
 /** The notice and dialog parts of the screen services, on the mobile toolkit. */
-import { closeToast, showConfirmDialog, showDialog, showToast } from './notices'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showToast } from './notices'
 import type { ConfirmOptions, ScreenServices, ToastOptions } from './services'
 
 type Translate = (key: string) => string
+
+/**
+ * Shows a toolkit dialog and settles with true on its confirm button and false on any other way out. The
+ * toolkit closes its dialogs on a back navigation without calling back; here the back action closes the
+ * dialog and counts as its cancel button, so a question never stays unanswered.
+ */
+function dialogOutcome(open: () => Promise<unknown>): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let settled = false
+    const finish = (confirmed: boolean) => {
+      if (settled) return
+      settled = true
+      window.removeEventListener('popstate', onBack)
+      resolve(confirmed)
+    }
+    const onBack = () => {
+      closeDialog()
+      finish(false)
+    }
+    window.addEventListener('popstate', onBack)
+    open().then(
+      () => finish(true),
+      () => finish(false),
+    )
+  })
+}
 
 export function toolkitNotices(
   t: Translate,
@@ -26,29 +52,26 @@ export function toolkitNotices(
         ...(options.duration !== undefined ? { duration: options.duration } : {}),
       })
     },
-    async confirm(options: ConfirmOptions) {
-      try {
-        await showConfirmDialog({
+    confirm(options: ConfirmOptions) {
+      return dialogOutcome(() =>
+        showConfirmDialog({
           title: options.title,
           message: options.message,
           confirmButtonText: options.confirmText ?? t('normal.Ok'),
           cancelButtonText: options.cancelText ?? t('normal.cancel'),
-        })
-        return true
-      } catch {
-        return false
-      }
+          closeOnPopstate: false,
+        }),
+      )
     },
     async alert(options) {
-      try {
-        await showDialog({
+      await dialogOutcome(() =>
+        showDialog({
           title: options.title,
           message: options.message,
           confirmButtonText: options.confirmText ?? t('normal.Ok'),
-        })
-      } catch {
-        // An alert has one button; nothing to handle.
-      }
+          closeOnPopstate: false,
+        }),
+      )
     },
   }
 }

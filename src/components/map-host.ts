@@ -1,27 +1,20 @@
 /**
- * A map screen's map: builds the MapView in the screen's container, shows the loading overlay while the map
- * service loads and closes it when the map is ready or the offline map took over, and destroys the view when
- * the screen goes (also when the screen goes before the map arrived).
+ * A map screen's map: builds the MapView in the screen's container through the screen services, shows the
+ * loading overlay while the map service loads and closes it when the map is ready or the offline map took
+ * over, keeps the screen's own zoom and map type (the buttons may be used while the map loads), and
+ * destroys the view when the screen goes (also when the screen goes before the map arrived).
  */
 import { onBeforeUnmount, ref, shallowRef } from 'vue'
-import { createMapView, type CreateMapOptions, type MapView } from '@/platform/maps'
+import type { LatLng, MapTypeId, MapView } from '@/platform/maps/definitions'
 import type { ScreenServices } from '@/app/services'
+import { stepZoom } from './map-zoom'
 
-/**
- * The one line a map screen shows when the map service could not be loaded, per language (the message
- * catalogs are a fixed set, so the line keeps its own texts); other languages get the English line.
- */
-export const MAP_FALLBACK_NOTES: Record<string, string> = {
-  en: 'Map service unavailable: an offline map is shown.',
-  'zh-CN': '地图服务不可用，当前显示离线地图。',
-  ja: '地図サービス利用不可：オフライン地図を表示中',
-}
-
-export function mapFallbackNote(locale: string): string {
-  return MAP_FALLBACK_NOTES[locale] ?? MAP_FALLBACK_NOTES.en
-}
+export { mapFallbackNote, MAP_FALLBACK_NOTES } from '@/i18n/fixed-texts'
 
 export interface MapHostOptions {
+  /** The SDK to try first; Google unless the screen asks for AMap. */
+  provider?: 'google' | 'amap'
+  center: LatLng
   /** Show the loading overlay while the map loads. */
   overlay: boolean
   /**
@@ -31,9 +24,13 @@ export interface MapHostOptions {
   mayClose?: () => boolean
 }
 
-export function useMapHost(services: Pick<ScreenServices, 'showLoading' | 'closeLoading'>) {
+type HostServices = Pick<ScreenServices, 'showLoading' | 'closeLoading' | 'createMapView' | 'config'>
+
+export function useMapHost(services: HostServices, start: { zoom: number; mapType?: MapTypeId }) {
   const view = shallowRef<MapView | null>(null)
   const fallback = ref(false)
+  const zoom = ref(start.zoom)
+  const mapType = ref<MapTypeId>(start.mapType ?? 'roadmap')
   let gone = false
   let started = false
   let overlayUp = false
@@ -45,25 +42,30 @@ export function useMapHost(services: Pick<ScreenServices, 'showLoading' | 'close
     if (mayClose()) services.closeLoading()
   }
 
-  async function create(
-    container: HTMLElement,
-    options: CreateMapOptions,
-    host: MapHostOptions,
-  ): Promise<MapView | null> {
+  async function create(container: HTMLElement, options: MapHostOptions): Promise<MapView | null> {
     if (started) return view.value
     started = true
-    if (host.overlay) {
-      mayClose = host.mayClose ?? (() => true)
+    if (options.overlay) {
+      mayClose = options.mayClose ?? (() => true)
       services.showLoading()
       overlayUp = true
     }
     try {
-      const created = await createMapView(container, options)
+      const created = await services.createMapView(container, {
+        provider: options.provider ?? 'google',
+        center: options.center,
+        zoom: zoom.value,
+        mapType: mapType.value,
+        tileUrl: services.config.FALLBACK_TILE_URL || undefined,
+      })
       if (gone) {
         created.view.destroy()
         return null
       }
       fallback.value = created.fallback
+      // The buttons may have been used while the map loaded.
+      if (created.view.getZoom() !== zoom.value) created.view.setZoom(zoom.value)
+      if (mapType.value !== 'roadmap') created.view.setMapType(mapType.value)
       view.value = created.view
       return created.view
     } catch (err) {
@@ -75,6 +77,18 @@ export function useMapHost(services: Pick<ScreenServices, 'showLoading' | 'close
     }
   }
 
+  /** One level in or out from the screen's own zoom value. */
+  function zoomBy(delta: 1 | -1) {
+    zoom.value = stepZoom(zoom.value, delta)
+    view.value?.setZoom(zoom.value)
+  }
+
+  /** Switches between the street map and the satellite picture. */
+  function toggleMapType() {
+    mapType.value = mapType.value === 'roadmap' ? 'satellite' : 'roadmap'
+    view.value?.setMapType(mapType.value)
+  }
+
   // A screen left while its map still loads takes the overlay with it, or the next screen stays blocked.
   onBeforeUnmount(() => {
     gone = true
@@ -83,5 +97,5 @@ export function useMapHost(services: Pick<ScreenServices, 'showLoading' | 'close
     view.value = null
   })
 
-  return { view, fallback, create }
+  return { view, fallback, zoom, mapType, create, zoomBy, toggleMapType }
 }

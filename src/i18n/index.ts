@@ -4,14 +4,9 @@ import vantEnUS from 'vant/es/locale/lang/en-US'
 import vantZhCN from 'vant/es/locale/lang/zh-CN'
 import vantJaJP from 'vant/es/locale/lang/ja-JP'
 
-/** The languages the app ships catalogs for; anything else is shown in English. */
-export const SUPPORTED_LOCALES = ['en', 'zh-CN', 'ja'] as const
-export type AppLocale = (typeof SUPPORTED_LOCALES)[number]
-export const FALLBACK_LOCALE: AppLocale = 'en'
+import { FALLBACK_LOCALE, isSupportedLocale, type AppLocale } from '@/model/locales'
 
-export function isSupportedLocale(value: unknown): value is AppLocale {
-  return typeof value === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(value)
-}
+export { FALLBACK_LOCALE, SUPPORTED_LOCALES, isSupportedLocale, type AppLocale } from '@/model/locales'
 
 /** A catalog as stored on disk: sections of key/text pairs, texts taken literally. */
 export type Catalog = Record<string, Record<string, string>>
@@ -122,6 +117,20 @@ export async function loadLocaleCatalog(i18n: MessageLookup, locale: string): Pr
   } catch {
     // A missing chunk (an old build on a server that has a new one) leaves the English texts.
   }
+}
+
+/**
+ * Like `loadLocaleCatalog`, but waits at most `ms`: true when the catalog is available by then. A catalog
+ * that comes later is still added when it arrives.
+ */
+export function loadLocaleCatalogWithin(i18n: MessageLookup, locale: string, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    void loadLocaleCatalog(i18n, locale).then(() => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
 }
 
 /** The number of the latest locale request per lookup: only that one may still take effect. */

@@ -51,3 +51,18 @@ export function toGcj02(position: { lat: number; lng: number }): { lat: number; 
   const [lng, lat] = wgs84ToGcj02(position.lng, position.lat)
   return { lat, lng }
 }
+
+/** A position on the map: latitude and longitude in the map's own coordinates (GCJ-02). */
+export interface MapPosition {
+  lat: number
+  lng: number
+}
+
+/**
+ * A tracker's reported position (WGS-84 degrees) in the map's coordinates: the one step every map screen
+ * takes before it draws a position.
+ */
+export function toMapPosition(latitude: number, longitude: number): MapPosition {
+  const [lng, lat] = wgs84ToGcj02(longitude, latitude)
+  return { lat, lng }
+}

@@ -18,6 +18,8 @@ export interface LiveChannelSettings {
   newClientId: () => string
   /** Called with the routing of every incoming message, one message at a time, in delivery order. */
   onMessage: (result: RouteResult) => void
+  /** Called each time a client gets its connection back after it was lost (not on its first connect). */
+  onReconnect?: () => void
   log?: (line: string) => void
   /** Loads mqtt.js; replaceable in tests. The product uses the default dynamic import. */
   loadMqtt?: () => Promise<MqttModule>
@@ -95,7 +97,12 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
       resubscribe: true,
     }
     const next = connect(settings.url, options)
-    next.on('connect', () => log('MQTT connect ok.'))
+    let connectedBefore = false
+    next.on('connect', () => {
+      log('MQTT connect ok.')
+      if (connectedBefore) settings.onReconnect?.()
+      connectedBefore = true
+    })
     next.on('error', (error) => log(`MQTT error: ${errorText(error)}`))
     next.on('message', handleMessage)
     client = next

@@ -1,16 +1,14 @@
 import dayjs from 'dayjs'
-import type { BindMessage, DeviceStatus, OtaMessage } from '@/model/records'
-import { BIND_MESSAGE, DEVICES_OTA, DEVICE_STATUS, USER_MESSAGE } from '@/store/mutation-names'
+import type { DeviceStatus } from '@/model/records'
+import { BIND_MESSAGE, DEVICES_OTA, DEVICE_STATUS, USER_MESSAGE, type Commit } from '@/store/mutation-names'
 
 /** A status report this old or older is dropped, so a delayed report never overwrites a newer one. */
 export const STATUS_MAX_AGE_MS = 86_400_000
 
 /** What one live-channel message asks of the store. Only records of the expected shape are ever committed. */
-export type RouteCommit =
-  | { name: typeof DEVICE_STATUS; value: DeviceStatus & { ts: number } }
-  | { name: typeof BIND_MESSAGE; value: BindMessage }
-  | { name: typeof USER_MESSAGE; value: Record<string, unknown> }
-  | { name: typeof DEVICES_OTA; value: OtaMessage }
+export type RouteCommit = Commit<
+  typeof DEVICE_STATUS | typeof BIND_MESSAGE | typeof USER_MESSAGE | typeof DEVICES_OTA
+>
 
 export interface RouteResult {
   /** Plain text lines for the console, in the order they happened. */

@@ -3,7 +3,7 @@
  * value type follows the mutation name; lasting choices are also written to local storage.
  */
 import { computed, ref, shallowRef } from 'vue'
-import { defineStore } from 'pinia'
+import { createPinia, defineStore, getActivePinia, type Pinia } from 'pinia'
 import type {
   Account,
   BindMessage,
@@ -14,10 +14,11 @@ import type {
   LocationTypeFilter,
   OtaMessage,
 } from '@/model/records'
-import type { LiveChannel, RestClient } from '@/net/types'
-import { storage } from '@/platform/storage'
+import { storage as localStorageAdapter, type TextStorage } from '@/platform/storage'
+import type { AccountSource, LiveSubscriber } from './deps'
+import { matchSystemLocale } from '@/model/locales'
 import { STORAGE_KEYS } from './storage-keys'
-import { MUTATIONS, type MutationName } from './mutation-names'
+import { MUTATIONS, type MutationName, type MutationValues } from './mutation-names'
 import {
   buildBaseline,
   changedOnline,
@@ -30,48 +31,43 @@ import {
 } from './rules'
 
 export { MUTATIONS }
-export type { MutationName }
+export type { MutationName, MutationValues, Commit } from './mutation-names'
 
-export interface MutationValues {
-  LOGIN_TOKEN: string | null
-  SMS_TIME_COUNT: number
-  USER_INFO: Account | null
-  CURRENT_SELECT: string
-  MAP_TYPE: string
-  USER_LANGUAGE: string
-  DEVICE_STATUS: DeviceStatus
-  DEVICES_TEMP: BaselineEntry[] | null
-  BIND_MESSAGE: BindMessage
-  USER_MESSAGE: Record<string, unknown>
-  DEVICES_OTA: OtaMessage
-  DEVICE_CURRENT_DATE: string
-  DEVICE_DISPLAY_INFO: DisplayInfo
-  DEVICE_STATUS_DETAIL: DeviceStatus | Record<string, unknown>
-  MAIN_LOCATION_TYPE: LocationTypeFilter
-}
-
-/** What the store needs from outside; handed over at start-up so the store imports no transport or UI. */
+/** What the store needs from outside; handed over at creation so the store imports no transport or UI. */
 export interface StoreDeps {
-  rest: RestClient | null
-  liveChannel: LiveChannel | null
+  /** Where `UPDATE_USER_INFO` reloads the account from. */
+  accounts: AccountSource | null
+  liveChannel: LiveSubscriber | null
   notify: (notice: StatusNotice) => void
   systemLanguage: () => string
   log: (line: string) => void
+  /** Local storage of the lasting choices. */
+  storage: TextStorage
 }
 
-const deps: StoreDeps = {
-  rest: null,
+const DEFAULT_DEPS: StoreDeps = {
+  accounts: null,
   liveChannel: null,
   notify: () => {},
   systemLanguage: () => (typeof navigator !== 'undefined' ? navigator.language : 'en'),
   log: (line) => console.log(line),
+  storage: localStorageAdapter,
 }
 
-export function configureStore(next: Partial<StoreDeps>): void {
-  Object.assign(deps, next)
+// The dependencies travel with the Pinia instance they were given to, so two apps (or two tests) never share them.
+const depsByPinia = new WeakMap<Pinia, StoreDeps>()
+
+/** A Pinia instance whose app store is created with these dependencies. */
+export function createAppPinia(deps: Partial<StoreDeps> = {}): Pinia {
+  const pinia = createPinia()
+  depsByPinia.set(pinia, { ...DEFAULT_DEPS, ...deps })
+  return pinia
 }
 
 export const useAppStore = defineStore('app', () => {
+  const active = getActivePinia()
+  const deps: StoreDeps = (active && depsByPinia.get(active)) || DEFAULT_DEPS
+  const storage = deps.storage
   const token = ref<string | null>(null)
   const smsTimeout = ref(0)
   const user = ref<Account | null>(null)
@@ -88,7 +84,9 @@ export const useAppStore = defineStore('app', () => {
   const locationType = ref<LocationTypeFilter>({ checked_wifi: true, checked_cell: true })
 
   function initialLocale(): string {
-    const value = storage.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE) || deps.systemLanguage()
+    // A stored choice is read as it is; only the default from the phone's language is matched.
+    const value =
+      storage.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE) || matchSystemLocale(deps.systemLanguage())
     if (isSupportedLocale(value)) return value
     deps.log(`locale: ${value} not support, use default en`)
     return 'en'
@@ -197,11 +195,9 @@ export const useAppStore = defineStore('app', () => {
 
   /** Reloads the account, then subscribes the status topic of every tracker. Rejects with the failure text. */
   async function UPDATE_USER_INFO(): Promise<void> {
-    if (!deps.rest) throw 'REST client not configured'
-    const reply = await deps.rest.GET('user/account')
-    // A success reply without an account record would wipe the tracker list; keep the previous account.
-    if (!reply.user || typeof reply.user !== 'object') throw '未知错误'
-    commit(MUTATIONS.USER_INFO, reply.user as Account)
+    if (!deps.accounts) throw 'REST client not configured'
+    const account = await deps.accounts.getAccount()
+    commit(MUTATIONS.USER_INFO, account)
     for (const d of user.value?.devices ?? []) deps.liveChannel?.subscribe(`/device/status/${d.imei}`)
   }
 

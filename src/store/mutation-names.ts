@@ -1,4 +1,14 @@
 /** The names of the state store's mutations; screens and the live channel commit by these names. */
+import type {
+  Account,
+  BindMessage,
+  DeviceStatus,
+  DisplayInfo,
+  LocationTypeFilter,
+  OtaMessage,
+} from '@/model/records'
+import type { BaselineEntry } from './rules'
+
 export const LOGIN_TOKEN = 'LOGIN_TOKEN'
 export const SMS_TIME_COUNT = 'SMS_TIME_COUNT'
 export const USER_INFO = 'USER_INFO'
@@ -34,3 +44,27 @@ export const MUTATIONS = {
 } as const
 
 export type MutationName = keyof typeof MUTATIONS
+
+/** The value each mutation takes. */
+export interface MutationValues {
+  LOGIN_TOKEN: string | null
+  SMS_TIME_COUNT: number
+  USER_INFO: Account | null
+  CURRENT_SELECT: string
+  MAP_TYPE: string
+  USER_LANGUAGE: string
+  DEVICE_STATUS: DeviceStatus
+  DEVICES_TEMP: BaselineEntry[] | null
+  BIND_MESSAGE: BindMessage
+  USER_MESSAGE: Record<string, unknown>
+  DEVICES_OTA: OtaMessage
+  DEVICE_CURRENT_DATE: string
+  DEVICE_DISPLAY_INFO: DisplayInfo
+  DEVICE_STATUS_DETAIL: DeviceStatus | Record<string, unknown>
+  MAIN_LOCATION_TYPE: LocationTypeFilter
+}
+
+/** One commit as a value, typed by the mutation table: `{ name: 'DEVICE_STATUS', value: DeviceStatus }`. */
+export type Commit<K extends MutationName = MutationName> = {
+  [N in K]: { name: N; value: MutationValues[N] }
+}[K]

@@ -4,12 +4,7 @@
  */
 import type { Account, DeviceEntry, DeviceStatus } from '@/model/records'
 
-export const SUPPORTED_LOCALES = ['en', 'zh-CN', 'ja'] as const
-export type AppLocale = (typeof SUPPORTED_LOCALES)[number]
-
-export function isSupportedLocale(value: unknown): value is AppLocale {
-  return typeof value === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(value)
-}
+export { SUPPORTED_LOCALES, isSupportedLocale, type AppLocale } from '@/model/locales'
 
 export interface BaselineEntry {
   imei: string

@@ -7,21 +7,6 @@ import { STORAGE_KEYS } from '@/store/storage-keys'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
 import { fakeServices } from '../support/fake-services'
 import { mountScreen } from '../support/mount-screen'
-import type { FakeMap } from '../support/fake-map-view'
-
-const maps = vi.hoisted(() => ({ made: [] as { options: Record<string, unknown>; fake: FakeMap }[] }))
-
-vi.mock('@/push', () => ({ clearPushBadge: () => {} }))
-vi.mock('@/platform/maps', async () => {
-  const { fakeMapView } = await import('../support/fake-map-view')
-  return {
-    createMapView: async (_container: HTMLElement, options: Parameters<typeof fakeMapView>[0]) => {
-      const fake = fakeMapView(options)
-      maps.made.push({ options: options as unknown as Record<string, unknown>, fake })
-      return { view: fake.view, fallback: false }
-    },
-  }
-})
 
 const gcj = (lat: number, lng: number) => {
   const [x, y] = wgs84ToGcj02(lng, lat)
@@ -79,12 +64,10 @@ const rows = (w: Wrapper) =>
 const tab = (w: Wrapper, index: number) => w.findAll('.van-tab').at(index)!.trigger('click')
 
 beforeEach(() => {
-  maps.made.length = 0
   useStorageBackend(memoryStorage())
 })
 afterEach(() => {
   useStorageBackend(null)
-  document.body.innerHTML = ''
 })
 
 describe('device list', () => {
@@ -143,7 +126,7 @@ describe('device list', () => {
 
 describe('device list map', () => {
   it('is created on first showing, centred once on the selected tracker at zoom 10, with a marker per status', async () => {
-    const { wrapper, store } = await openList(CAR)
+    const { wrapper, store, maps } = await openList(CAR)
     expect(maps.made).toHaveLength(0)
     await tab(wrapper, 1)
     await flushPromises()
@@ -182,7 +165,7 @@ describe('device list map', () => {
   })
 
   it('steps its own zoom within 3..18', async () => {
-    const { wrapper } = await openList()
+    const { wrapper, maps } = await openList()
     await tab(wrapper, 1)
     await flushPromises()
     const fake = maps.made[0].fake

@@ -6,29 +6,12 @@ import type { Account } from '@/model/records'
 import type { ReplyBody } from '@/net/types'
 import { MUTATIONS } from '@/store/mutation-names'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
-import { fakeRest, fakeServices } from '../support/fake-services'
+import { fakeMapFactory, fakeServices, type FakeMapFactory } from '../support/fake-services'
 import { mountScreen } from '../support/mount-screen'
-import type { FakeMap } from '../support/fake-map-view'
 
-const effects: string[] = []
-const maps = vi.hoisted(() => ({
-  made: [] as { options: Record<string, unknown>; fake: FakeMap }[],
-  fallback: false,
-  gate: null as Promise<void> | null,
-}))
-
-vi.mock('@/push', () => ({ clearPushBadge: () => void effects.push('badge') }))
-vi.mock('@/platform/maps', async () => {
-  const { fakeMapView } = await import('../support/fake-map-view')
-  return {
-    createMapView: async (_container: HTMLElement, options: Parameters<typeof fakeMapView>[0]) => {
-      if (maps.gate) await maps.gate
-      const fake = fakeMapView(options)
-      maps.made.push({ options: options as unknown as Record<string, unknown>, fake })
-      return { view: fake.view, fallback: maps.fallback }
-    },
-  }
-})
+// Fresh for every test (beforeEach): the maps the screen created and the push effects it had.
+let effects: string[] = []
+let maps: FakeMapFactory = fakeMapFactory()
 
 const at = (month: number, day: number, h: number, m: number, s: number) =>
   new Date(2026, month - 1, day, h, m, s).getTime()
@@ -88,18 +71,21 @@ async function openMain(
   } = {},
 ) {
   const fresh = demoAccount()
-  const fake = fakeServices()
-  const { rest, calls } = fakeRest(async (method, path) => {
-    if (method === 'GET' && path === 'user/account')
-      return options.reply ? options.reply() : { code: 0, user: fresh }
-    return { code: 0 }
-  })
-  fake.services.rest = rest
+  const fake = fakeServices(
+    { createMapView: (container, mapOptions) => maps.createMapView(container, mapOptions) },
+    {
+      rest: async (method, path) => {
+        if (method === 'GET' && path === 'user/account')
+          return options.reply ? options.reply() : { code: 0, user: fresh }
+        return { code: 0 }
+      },
+    },
+  )
+  const { calls } = fake
+  fake.services.push.clearPushBadge = () => void effects.push('badge')
   if (options.confirm) fake.services.confirm = vi.fn(options.confirm)
   const mounted = await mountScreen('/about', fake.services)
   const { store, router, wrapper } = mounted
-  const { configureStore } = await import('@/store')
-  configureStore({ rest, liveChannel: fake.services.liveChannel, notify: () => {} })
   if (options.stored !== null) store.commit(MUTATIONS.USER_INFO, options.stored ?? demoAccount())
   options.before?.(mounted)
   await router.push('/main')
@@ -111,15 +97,12 @@ const text = (w: Awaited<ReturnType<typeof openMain>>['wrapper'], test: string) 
   w.find(`[data-test="${test}"]`).text()
 
 beforeEach(() => {
-  effects.length = 0
-  maps.made.length = 0
-  maps.fallback = false
-  maps.gate = null
+  effects = []
+  maps = fakeMapFactory()
   useStorageBackend(memoryStorage())
 })
 afterEach(() => {
   useStorageBackend(null)
-  document.body.innerHTML = ''
 })
 
 describe('main map: opening', () => {
@@ -273,7 +256,7 @@ describe('main map: following the tracker', () => {
     expect(
       map()
         .liveCircles()
-        .map((c) => [c.options.radius, c.options.strokeColor]),
+        .map((c) => [c.radius, c.style.strokeColor]),
     ).toEqual([[80, '#2196F3']])
     expect(map().calls).toEqual([['setCenter', gcj(22.55, 114.06)]])
     expect(map().state.zoom).toBe(11)
@@ -300,7 +283,7 @@ describe('main map: following the tracker', () => {
     expect(
       map()
         .liveCircles()
-        .map((c) => [c.options.radius, c.options.fillColor]),
+        .map((c) => [c.radius, c.style.fillColor]),
     ).toEqual([[900, '#2196F3']])
     expect(text(wrapper, 'update-line')).toBe('update on 03-15 09:00:00 [Network positioning]')
   })

@@ -1,52 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { memoryStorage, useStorageBackend } from '@/platform/storage'
+import type { LoginReply } from '@/net/api'
 import { makeAccount, makeDevice } from '../support/factories'
 import { fakeServices } from '../support/fake-services'
 import { mountScreen } from '../support/mount-screen'
-
-const effects: string[] = []
-const record = { current: null as string | null }
-
-vi.mock('@/push', () => ({
-  setPushAlias: (a: string) => void effects.push(`alias:${a}`),
-  clearPushBadge: () => {},
-}))
-vi.mock('@/platform/app-restart', () => ({ restartApp: () => void effects.push('restart') }))
-vi.mock('@/platform/credentials', () => ({
-  readSignInRecord: async () => record.current,
-  writeSignInRecord: async (text: string) => {
-    effects.push(`record:${text}`)
-    record.current = text
-  },
-  removeSignInRecord: async () => void (record.current = null),
-}))
 
 const account = makeAccount({
   mobile: 'me@example.com',
   devices: [makeDevice({ imei: '111' }), makeDevice({ imei: '222' })],
 })
 
-function servicesWith(login: () => Promise<unknown>) {
-  const fake = fakeServices()
-  fake.services.rest.login = vi.fn(login) as never
-  fake.services.liveChannel.subscribe = (topic) => void effects.push(`sub:${topic}`)
-  fake.services.showToast = vi.fn((o) => void effects.push(`toast:${o.type}:${o.message}:${o.duration}`))
-  fake.services.toast = vi.fn((text) => void (text && effects.push(`toast:${text}`)))
-  fake.services.showLoading = vi.fn(() => void effects.push('loading'))
-  return fake
+/**
+ * Fake services whose login answers with `login`, and one ordered list of what the screen did: loading,
+ * toasts, push alias, stored record, subscriptions, restart. `stored` is the stored sign-in record's text.
+ */
+function servicesWith(login: () => Promise<unknown>, stored: string | null = null) {
+  const effects: string[] = []
+  const fake = fakeServices({}, { storedRecord: stored })
+  const { services } = fake
+  services.api.login = vi.fn(login as () => Promise<LoginReply>)
+  services.liveChannel.subscribe = (topic) => void effects.push(`sub:${topic}`)
+  services.showToast = vi.fn((o) => void effects.push(`toast:${o.type}:${o.message}:${o.duration}`))
+  services.toast = vi.fn((text) => void (text && effects.push(`toast:${text}`)))
+  services.showLoading = vi.fn(() => void effects.push('loading'))
+  services.push.setPushAlias = vi.fn((a: string) => void effects.push(`alias:${a}`))
+  const save = services.saveStoredUser
+  services.saveStoredUser = async (record) => {
+    await save(record)
+    effects.push(`record:${fake.record.current}`)
+  }
+  services.restartApp = vi.fn(() => void effects.push('restart'))
+  return { ...fake, effects }
 }
 
 beforeEach(() => {
-  effects.length = 0
-  record.current = null
   useStorageBackend(memoryStorage())
-  vi.useFakeTimers({ shouldAdvanceTime: true })
+  vi.useFakeTimers()
 })
 afterEach(() => {
   vi.useRealTimers()
   useStorageBackend(null)
-  document.body.innerHTML = ''
 })
 
 async function typeAndSignIn(
@@ -65,19 +59,23 @@ describe('login screen', () => {
     ['', 'secret'],
     ['me@example.com', ''],
   ])('refuses account %j with password %j and sends nothing', async (mobile, passwd) => {
-    const { services } = servicesWith(async () => ({ code: 0 }))
+    const { services, effects } = servicesWith(async () => ({ code: 0 }))
     const { wrapper } = await mountScreen('/login', services)
     await typeAndSignIn(wrapper, mobile, passwd)
     expect(effects).toEqual(['toast:parameter is incomplete'])
-    expect(services.rest.login).not.toHaveBeenCalled()
+    expect(services.api.login).not.toHaveBeenCalled()
   })
 
   it('signs in with its effects in order, then replaces itself with the main map', async () => {
-    const { services } = servicesWith(async () => ({ code: 0, token: 'tok-1', user: account }))
+    const { services, effects } = servicesWith(async () => ({
+      code: 0,
+      token: 'tok-1',
+      user: account,
+    }))
     const { wrapper, router, store } = await mountScreen('/login', services)
     expect(services.connectLiveChannel).toHaveBeenCalled()
     await typeAndSignIn(wrapper, 'me@example.com', ' pass word ')
-    expect(services.rest.login).toHaveBeenCalledWith({ mobile: 'me@example.com', passwd: ' pass word ' })
+    expect(services.api.login).toHaveBeenCalledWith('me@example.com', ' pass word ')
     expect(effects).toEqual([
       'loading',
       'alias:me@example.com',
@@ -111,8 +109,10 @@ describe('login screen', () => {
   })
 
   it('shows the failure text and keeps fields, record and state', async () => {
-    record.current = JSON.stringify({ mobile: 'old@example.com', passwd: 'old' })
-    const { services } = servicesWith(() => Promise.reject('account or password error'))
+    const { services, effects, record } = servicesWith(
+      () => Promise.reject('account or password error'),
+      JSON.stringify({ mobile: 'old@example.com', passwd: 'old' }),
+    )
     const { wrapper, store, router } = await mountScreen('/login', services)
     expect((wrapper.find('input[name="mobile"]').element as HTMLInputElement).value).toBe('old@example.com')
     expect((wrapper.find('input[name="passwd"]').element as HTMLInputElement).value).toBe('old')
@@ -126,7 +126,7 @@ describe('login screen', () => {
   })
 
   it('disables the current entry of the choice sheet, switches language at once and restarts on a map change', async () => {
-    const { services } = servicesWith(async () => ({ code: 0 }))
+    const { services, effects } = servicesWith(async () => ({ code: 0 }))
     const { wrapper, store } = await mountScreen('/login', services)
     await wrapper.find('[data-test="language-button"]').trigger('click')
     await flushPromises()
@@ -182,22 +182,23 @@ describe('start screen', () => {
     ['a record that does not parse', '{not json'],
     ['an empty password', JSON.stringify({ mobile: 'me@example.com', passwd: '' })],
   ])('with %s goes to the login screen at once without a toast', async (_name, stored) => {
-    record.current = stored
-    const { services } = servicesWith(async () => ({ code: 0 }))
+    const { services, effects } = servicesWith(async () => ({ code: 0 }), stored)
     const { router } = await mountScreen('/start', services)
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/login')
-    expect(services.rest.login).not.toHaveBeenCalled()
+    expect(services.api.login).not.toHaveBeenCalled()
     expect(effects).toEqual([])
   })
 
   it('signs in from the stored record and lands on the main map after 1000 ms', async () => {
-    record.current = JSON.stringify({ mobile: 'me@example.com', passwd: 'pw' })
-    const { services } = servicesWith(async () => ({
-      code: 0,
-      token: 'tok',
-      user: makeAccount({ mobile: 'me@example.com' }),
-    }))
+    const { services, effects } = servicesWith(
+      async () => ({
+        code: 0,
+        token: 'tok',
+        user: makeAccount({ mobile: 'me@example.com' }),
+      }),
+      JSON.stringify({ mobile: 'me@example.com', passwd: 'pw' }),
+    )
     const { router, store } = await mountScreen('/start?redirect=about', services)
     expect(effects).toEqual([
       'alias:me@example.com',
@@ -212,8 +213,10 @@ describe('start screen', () => {
   })
 
   it('shows the failure and goes to the login screen 800 ms later, keeping the record', async () => {
-    record.current = JSON.stringify({ mobile: 'me@example.com', passwd: 'changed' })
-    const { services } = servicesWith(() => Promise.reject('account or password error'))
+    const { services, effects, record } = servicesWith(
+      () => Promise.reject('account or password error'),
+      JSON.stringify({ mobile: 'me@example.com', passwd: 'changed' }),
+    )
     const { router } = await mountScreen('/start', services)
     expect(effects).toEqual(['toast:account or password error'])
     await vi.advanceTimersByTimeAsync(800)

@@ -1,14 +1,28 @@
-/** Fake screen services with the real interface, recording what a screen asked for. */
+/**
+ * Fake screen services with the real interface, recording what a screen asked for. The endpoint module is
+ * the real one over a fake REST client, so `calls` shows the exact paths, parameters and bodies a screen
+ * sent. Push, the stored sign-in record, the app restart and the map factory are fakes that record into
+ * `effects`; each `fakeServices()` call has its own records, so no test writes into the next one.
+ */
 import { vi } from 'vitest'
 import type { ReplyBody, RestClient } from '@/net/types'
+import { createApi } from '@/net/api'
 import type { ScreenServices } from '@/app/services'
-import { MUTATIONS } from '@/store/mutation-names'
 import { buildConfig } from '@/app/config'
+import type { SignInRecord } from '@/model/records'
+import type { CreateMapOptions, CreatedMap } from '@/platform/maps/definitions'
+import { fakeMapView, type FakeMap } from './fake-map-view'
 
 export type RestHandler = (method: string, path: string, body?: unknown) => Promise<ReplyBody>
 
+export interface RestCall {
+  method: string
+  path: string
+  body?: unknown
+}
+
 export function fakeRest(handler: RestHandler = async () => ({ code: 0 })) {
-  const calls: { method: string; path: string; body?: unknown }[] = []
+  const calls: RestCall[] = []
   const call = (method: string) => (path: string, body?: unknown) => {
     calls.push({ method, path, body })
     return handler(method, path, body)
@@ -22,10 +36,51 @@ export function fakeRest(handler: RestHandler = async () => ({ code: 0 })) {
   return { rest, calls }
 }
 
-export function fakeServices(overrides: Partial<ScreenServices> = {}) {
+/** One map a screen created: the options it asked with and the recording fake it got. */
+export interface MadeMap {
+  options: CreateMapOptions
+  fake: FakeMap
+}
+
+export interface FakeMapFactory {
+  made: MadeMap[]
+  /** Answer with the offline map. */
+  fallback: boolean
+  /** Held maps arrive only when this promise settles. */
+  gate: Promise<void> | null
+  createMapView: ScreenServices['createMapView']
+}
+
+export function fakeMapFactory(): FakeMapFactory {
+  const factory: FakeMapFactory = {
+    made: [],
+    fallback: false,
+    gate: null,
+    async createMapView(_container, options): Promise<CreatedMap> {
+      if (factory.gate) await factory.gate
+      const fake = fakeMapView(options, factory.fallback ? 'fallback' : options.provider)
+      factory.made.push({ options, fake })
+      return { view: fake.view, fallback: factory.fallback }
+    },
+  }
+  return factory
+}
+
+export interface FakeServicesOptions {
+  /** Answers the REST calls; every call succeeds with an empty envelope by default. */
+  rest?: RestHandler
+  /** The stored sign-in record at start, as its stored text (or null for none). */
+  storedRecord?: string | null
+}
+
+export function fakeServices(overrides: Partial<ScreenServices> = {}, options: FakeServicesOptions = {}) {
   const events: string[] = []
-  const { rest, calls } = fakeRest()
+  /** Push, sign-in record and restart effects, in order: "alias:me", "record:{...}", "restart", "badge". */
+  const effects: string[] = []
+  const { rest, calls } = fakeRest(options.rest)
   const subscriptions: string[] = []
+  const maps = fakeMapFactory()
+  const record = { current: options.storedRecord ?? null }
   const services: ScreenServices = {
     showLoading: vi.fn((m?: string) => void events.push(`loading:${m ?? ''}`)),
     closeLoading: vi.fn(() => void events.push('close')),
@@ -33,14 +88,36 @@ export function fakeServices(overrides: Partial<ScreenServices> = {}) {
     showToast: vi.fn((o) => void events.push(`toast:${o.message}`)),
     confirm: vi.fn(async () => true),
     alert: vi.fn(async () => {}),
-    rest,
-    mutations: MUTATIONS,
+    api: createApi(rest),
     config: buildConfig({ VITE_APP_VENDOR: 'wdx', VITE_APP_VERSION: '1.8.5' }),
     liveChannel: { subscribe: (topic: string) => void subscriptions.push(topic), end: vi.fn() },
     connectLiveChannel: vi.fn(),
     t: (key: string, args?: unknown[]) => (args?.length ? `${key}(${args.join(',')})` : key),
     setLocale: vi.fn(),
+    push: {
+      setPushAlias: vi.fn((alias: string) => void effects.push(`alias:${alias}`)),
+      deletePushAlias: vi.fn(() => void effects.push('alias-deleted')),
+      clearPushBadge: vi.fn(() => void effects.push('badge')),
+    },
+    storedUser: async () => {
+      if (!record.current) return null
+      try {
+        return JSON.parse(record.current) as SignInRecord
+      } catch {
+        return null
+      }
+    },
+    saveStoredUser: async (next) => {
+      record.current = JSON.stringify(next)
+      effects.push(`record:${record.current}`)
+    },
+    removeStoredUser: async () => {
+      record.current = null
+      effects.push('record-removed')
+    },
+    restartApp: vi.fn(() => void effects.push('restart')),
+    createMapView: (container, mapOptions) => maps.createMapView(container, mapOptions),
     ...overrides,
   }
-  return { services, events, calls, subscriptions }
+  return { services, events, effects, calls, subscriptions, maps, record }
 }

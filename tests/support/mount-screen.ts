@@ -15,14 +15,14 @@
  * The component project unmounts every wrapper after each test (see component-setup.ts).
  */
 import { mount, flushPromises } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
 import { defineComponent, h, type Component, type FunctionalComponent } from 'vue'
 import { RouterView } from 'vue-router'
 import { buildRoutes } from '@/app/routes'
 import { SERVICES_KEY, type ScreenServices } from '@/app/services'
 import { createMessageLookup, setLookupLocale, translate } from '@/i18n'
-import { useAppStore } from '@/store'
+import { createAppPinia, useAppStore } from '@/store'
 import { ALL_CATALOGS } from './catalogs'
 
 /** The stand-in of a screen a test does not open. */
@@ -100,7 +100,8 @@ export async function mountScreen(
     screens?: string[]
   } = {},
 ) {
-  const pinia = createPinia()
+  // The store reloads the account through the fake endpoints and subscribes through the fake live channel.
+  const pinia = createAppPinia({ accounts: services.api, liveChannel: services.liveChannel, log: () => {} })
   setActivePinia(pinia)
   const store = useAppStore()
   const i18n = createMessageLookup(ALL_CATALOGS)

@@ -138,8 +138,7 @@ describe("administrator's bind-request prompt", () => {
   })
 
   it('shows the failure text in a toast', async () => {
-    const { services, events } = fakeServices()
-    services.rest.POST = () => Promise.reject('access denied')
+    const { services, events } = fakeServices({}, { rest: () => Promise.reject('access denied') })
     await createAdminPrompt(services, () => now)(request())
     expect(events).toEqual(['loading:', 'toast:access denied'])
   })

@@ -38,11 +38,21 @@ describe('buildConfig', () => {
       MQTT_USERNAME: 'shareduser',
       MQTT_PASSWORD: 'sharedpass',
       FALLBACK_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      PUSH_DEBUG: false,
       VENDOR_TEMBRIC: 'tembric',
       VENDOR_ORVO: 'orvo',
       VENDOR_ZELL: 'zell',
       VENDOR_WDX: 'wdx',
     })
+  })
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['', false],
+    [undefined, false],
+  ])('turns the push plugin debug mode on only for %j', (value, expected) => {
+    expect(buildConfig(makeEnv({ VITE_PUSH_DEBUG: value })).PUSH_DEBUG).toBe(expected)
   })
 
   it('builds the wdx edition with the package version when edition and version are not set', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import en from '@/i18n/en.json'
 import { addressLine, batteryText, deviceState, titleText } from '@/screens/tracking/device-state'
 import { leftButton, needsBindPrompt, recentreStatus } from '@/screens/tracking/main-map'
-import { stepZoom } from '@/screens/tracking/map-zoom'
+import { stepZoom } from '@/components/map-zoom'
 import { createFixLayer } from '@/screens/tracking/fix-layer'
 import type { FixDrawing } from '@/screens/tracking/displayed-fix'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
@@ -119,16 +119,31 @@ describe('fix layer', () => {
     },
   })
 
-  it('replaces marker and circle on every drawing and follows only a changed position', () => {
+  it('creates marker and circle once, then moves them in place with the window closed, following only a changed position', () => {
     const map = fakeMapView({ center: { lat: 22, lng: 114 }, zoom: 15 })
     const layer = createFixLayer(map.view, { lat: 22, lng: 114 })
     layer.draw(drawing(22, 114), { lat: 22, lng: 114 })
     expect(map.calls).toEqual([])
-    layer.draw(drawing(22, 114), { lat: 22, lng: 114 })
-    expect(map.markers).toHaveLength(2)
-    expect(map.liveMarkers().map((m) => m.lines)).toEqual([['at 22']])
-    expect(map.liveCircles()).toHaveLength(1)
-    layer.draw(drawing(23, 115), { lat: 23, lng: 115 })
+    map.markers[0].open = true // a tap opened the window
+    const wider = {
+      ...drawing(23, 115),
+      circle: { ...drawing(23, 115).circle, radius: 900, strokeColor: '#2196F3' },
+    }
+    layer.draw(wider, { lat: 23, lng: 115 })
+    expect(map.markers).toHaveLength(1)
+    expect(map.circles).toHaveLength(1)
+    expect(map.markers[0]).toMatchObject({
+      position: { lat: 23, lng: 115 },
+      lines: ['at 23'],
+      open: false,
+      removed: false,
+    })
+    expect(map.circles[0]).toMatchObject({
+      center: { lat: 23, lng: 115 },
+      radius: 900,
+      style: { strokeColor: '#2196F3' },
+      removed: false,
+    })
     expect(map.calls).toEqual([['setCenter', { lat: 23, lng: 115 }]])
   })
 
@@ -144,5 +159,9 @@ describe('fix layer', () => {
       ['setCenter', { lat: 0, lng: 0 }],
       ['setCenter', { lat: 0, lng: 0 }],
     ])
+    // A fix after the clearing gets a new marker and circle.
+    layer.draw(drawing(22, 114), { lat: 22, lng: 114 })
+    expect(map.liveMarkers()).toHaveLength(1)
+    expect(map.liveCircles()).toHaveLength(1)
   })
 })

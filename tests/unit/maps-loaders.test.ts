@@ -37,7 +37,12 @@ vi.mock('@googlemaps/js-api-loader', () => {
   }
 })
 
-const { configureMapLoaders, createMapView } = await import('@/platform/maps')
+const { createMapFactory } = await import('@/platform/maps')
+import type { CreateMapOptions, MapFactory, MapLoaderConfig } from '@/platform/maps'
+
+let factory: MapFactory
+const configureMapLoaders = (config: MapLoaderConfig) => void (factory = createMapFactory(config))
+const createMapView = (c: HTMLElement, o: CreateMapOptions) => factory(c, o)
 const { GOOGLE_CHINA_ENDPOINT, GOOGLE_WORLD_ENDPOINT } = await import('@/platform/maps/loaders')
 
 const START = { provider: 'google' as const, center: { lat: 22.5, lng: 114 }, zoom: 15 }

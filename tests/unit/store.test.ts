@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { configureStore, useAppStore } from '@/store'
+import { setActivePinia } from 'pinia'
+import { createAppPinia, useAppStore, type StoreDeps } from '@/store'
+import { createApi } from '@/net/api'
+import type { RestClient } from '@/net/types'
 import { MUTATIONS } from '@/store/mutation-names'
 import { STORAGE_KEYS } from '@/store/storage-keys'
-import { memoryStorage, useStorageBackend } from '@/platform/storage'
+import { memoryStorage } from '@/platform/storage'
 import type { StatusNotice } from '@/store/rules'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
 
@@ -12,24 +14,31 @@ let local: ReturnType<typeof memoryStorage>
 let notices: StatusNotice[]
 let logs: string[]
 
-function freshStore(initial: Record<string, string> = {}, systemLanguage = 'en') {
+function freshStore(
+  initial: Record<string, string> = {},
+  systemLanguage = 'en',
+  more: Partial<StoreDeps> = {},
+) {
   local = memoryStorage(initial)
-  useStorageBackend(local)
   notices = []
   logs = []
-  configureStore({
-    notify: (n) => void notices.push(n),
-    log: (l) => void logs.push(l),
-    systemLanguage: () => systemLanguage,
-    rest: null,
-    liveChannel: null,
-  })
-  setActivePinia(createPinia())
+  setActivePinia(
+    createAppPinia({
+      notify: (n) => void notices.push(n),
+      log: (l) => void logs.push(l),
+      systemLanguage: () => systemLanguage,
+      storage: local,
+      ...more,
+    }),
+  )
   store = useAppStore()
 }
 
+/** The real endpoint module over a REST client that answers GET user/account with `reply`. */
+const accountsAnswering = (reply: () => Promise<unknown>) =>
+  createApi({ GET: reply } as unknown as RestClient)
+
 beforeEach(() => freshStore())
-afterEach(() => useStorageBackend(null))
 
 describe('tracker selection on USER_INFO', () => {
   it.each([
@@ -159,8 +168,16 @@ describe('SMS countdown', () => {
 describe('language', () => {
   it.each([
     [{}, 'zh-CN', 'zh-CN', []],
-    [{}, 'ja-JP', 'en', ['locale: ja-JP not support, use default en']],
+    // The phone's tag is matched by its language (and for Chinese its script or region).
+    [{}, 'ja-JP', 'ja', []],
+    [{}, 'zh-Hans-CN', 'zh-CN', []],
+    [{}, 'zh-SG', 'zh-CN', []],
+    [{}, 'en-GB', 'en', []],
+    [{}, 'zh-Hant-TW', 'en', ['locale: zh-Hant-TW not support, use default en']],
+    [{}, 'fr-FR', 'en', ['locale: fr-FR not support, use default en']],
     [{ USER_SELECTED_LANGUAGE: 'ja' }, 'zh-CN', 'ja', []],
+    // A stored choice is read as it is: a stored tag is not matched.
+    [{ USER_SELECTED_LANGUAGE: 'ja-JP' }, 'en', 'en', ['locale: ja-JP not support, use default en']],
     [{ USER_SELECTED_LANGUAGE: 'fr' }, 'zh-CN', 'en', ['locale: fr not support, use default en']],
   ])('starts from stored %j with system %s in %s', (stored, system, expected, expectedLogs) => {
     freshStore(stored as Record<string, string>, system)
@@ -188,14 +205,12 @@ describe('language', () => {
 describe('UPDATE_USER_INFO', () => {
   it('reloads the account and subscribes every tracker', async () => {
     const topics: string[] = []
-    configureStore({
-      rest: {
-        GET: async () => ({
-          code: 0,
-          user: makeAccount({ devices: [makeDevice({ imei: '1' }), makeDevice({ imei: '2' })] }),
-        }),
-      } as never,
-      liveChannel: { subscribe: (t) => void topics.push(t), end: () => {} },
+    freshStore({}, 'en', {
+      accounts: accountsAnswering(async () => ({
+        code: 0,
+        user: makeAccount({ devices: [makeDevice({ imei: '1' }), makeDevice({ imei: '2' })] }),
+      })),
+      liveChannel: { subscribe: (t) => void topics.push(t) },
     })
     await store.UPDATE_USER_INFO()
     expect(store.user?.devices?.map((d) => d.imei)).toEqual(['1', '2'])
@@ -203,9 +218,16 @@ describe('UPDATE_USER_INFO', () => {
   })
 
   it('rejects with the failure text and keeps the previous account', async () => {
+    freshStore({}, 'en', { accounts: accountsAnswering(() => Promise.reject('access denied')) })
     store.commit(MUTATIONS.USER_INFO, makeAccount({ name: 'before' }))
-    configureStore({ rest: { GET: () => Promise.reject('access denied') } as never })
     await expect(store.UPDATE_USER_INFO()).rejects.toBe('access denied')
+    expect(store.user?.name).toBe('before')
+  })
+
+  it('rejects a success reply without an account and keeps the previous account', async () => {
+    freshStore({}, 'en', { accounts: accountsAnswering(async () => ({ code: 0 })) })
+    store.commit(MUTATIONS.USER_INFO, makeAccount({ name: 'before' }))
+    await expect(store.UPDATE_USER_INFO()).rejects.toBe('未知错误')
     expect(store.user?.name).toBe('before')
   })
 })

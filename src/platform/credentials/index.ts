@@ -40,8 +40,6 @@ export function signInRecordStore(protectedStore: CredentialStore, plain: TextSt
   }
 }
 
-let active: SignInRecordStore | null = null
-
 async function chooseProtectedStore(): Promise<CredentialStore> {
   if (Capacitor.isNativePlatform()) {
     const { nativeCredentialStore } = await import('./native')
@@ -50,26 +48,19 @@ async function chooseProtectedStore(): Promise<CredentialStore> {
   return webCredentialStore()
 }
 
-function current(): SignInRecordStore {
-  if (!active) {
-    const lazy = chooseProtectedStore()
-    active = signInRecordStore(
-      {
-        read: async () => (await lazy).read(),
-        write: async (t) => (await lazy).write(t),
-        remove: async () => (await lazy).remove(),
-      },
-      storage,
-    )
-  }
-  return active
+/**
+ * The sign-in record store of this platform: the phone's vault in the container, the encrypted browser
+ * record elsewhere. The protected store is opened on first use, so start-up does not wait for it.
+ */
+export function platformSignInRecordStore(plain: TextStorage = storage): SignInRecordStore {
+  let lazy: Promise<CredentialStore> | null = null
+  const open = () => (lazy ??= chooseProtectedStore())
+  return signInRecordStore(
+    {
+      read: async () => (await open()).read(),
+      write: async (t) => (await open()).write(t),
+      remove: async () => (await open()).remove(),
+    },
+    plain,
+  )
 }
-
-/** Replaces the record store (tests). */
-export function useSignInRecordStore(store: SignInRecordStore | null): void {
-  active = store
-}
-
-export const readSignInRecord = (): Promise<string | null> => current().read()
-export const writeSignInRecord = (text: string): Promise<void> => current().write(text)
-export const removeSignInRecord = (): Promise<void> => current().remove()

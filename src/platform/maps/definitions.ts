@@ -3,7 +3,7 @@
  * `createMapView` (index.ts) on Google Maps, AMap or, when neither can be loaded, the offline Leaflet map.
  *
  * Every position handed to a MapView is already in the map's own coordinates (GCJ-02): the screens convert
- * tracker positions with `wgs84ToGcj02` from `@/model/gcj02` before drawing them.
+ * tracker positions with `toMapPosition` from `@/model/gcj02` before drawing them.
  */
 
 export type MapKind = 'google' | 'amap' | 'fallback'
@@ -123,7 +123,7 @@ export interface CreateMapOptions {
   mapType?: MapTypeId
   /** Tile URL template ({z}/{x}/{y}) for the offline map; a plain grid background without it. */
   tileUrl?: string
-  /** How long the SDK may take to load before the offline map takes over, milliseconds (default 5000). */
+  /** How long the SDK may take to load before the offline map takes over, milliseconds (default 30000). */
   loadTimeoutMs?: number
 }
 

@@ -1,5 +1,5 @@
 /**
- * Loaders of the two map SDKs. Start-up configures them once with the keys and the Google endpoint; nothing
+ * Loaders of the two map SDKs. Start-up builds them once with the keys and the Google endpoint; nothing
  * is loaded until a map screen asks. The Google endpoint is fixed for the life of the page, which is why a
  * change of the map choice restarts the app.
  *
@@ -38,15 +38,10 @@ export interface GoogleMapsApi {
 /** The AMap 1.4 namespace, typed loosely: the AMap view declares the few members it uses. */
 export type AmapNamespace = Record<string, unknown>
 
-let config: MapLoaderConfig = { googleKey: '', googleChina: false, amapKey: '' }
-let googlePromise: Promise<GoogleMapsApi> | null = null
-let amapPromise: Promise<AmapNamespace> | null = null
-
-/** Sets the keys and the Google endpoint; loads nothing. Called once at start-up. */
-export function configureMapLoaders(next: MapLoaderConfig): void {
-  config = { ...next }
-  googlePromise = null
-  amapPromise = null
+/** The two loaders of one page; each loads its SDK once and may try again after a failure. */
+export interface MapLoaders {
+  loadGoogleMaps(): Promise<GoogleMapsApi>
+  loadAmap(): Promise<AmapNamespace>
 }
 
 export function googleEndpoint(china: boolean): string {
@@ -85,7 +80,7 @@ async function importGoogleApi(importLibrary: LibraryImporter): Promise<GoogleMa
   return api
 }
 
-async function loadGoogleOnce(): Promise<GoogleMapsApi> {
+async function loadGoogleOnce(config: MapLoaderConfig): Promise<GoogleMapsApi> {
   const present = (window as GoogleWindow).google?.maps
   if (present) {
     const ready = pickGoogleApi(present)
@@ -109,18 +104,6 @@ async function loadGoogleOnce(): Promise<GoogleMapsApi> {
   }
 }
 
-/** Loads Google Maps once per page; a failed load may be tried again by a later screen. */
-export function loadGoogleMaps(): Promise<GoogleMapsApi> {
-  if (!googlePromise) {
-    const attempt = loadGoogleOnce()
-    googlePromise = attempt
-    attempt.catch(() => {
-      if (googlePromise === attempt) googlePromise = null
-    })
-  }
-  return googlePromise
-}
-
 type AmapWindow = { AMap?: AmapNamespace }
 
 interface AmapLoaderModule {
@@ -128,7 +111,7 @@ interface AmapLoaderModule {
   reset?: () => void
 }
 
-async function loadAmapOnce(): Promise<AmapNamespace> {
+async function loadAmapOnce(config: MapLoaderConfig): Promise<AmapNamespace> {
   const present = (window as AmapWindow).AMap
   if (present && typeof present.Map === 'function') return present
   if (!config.amapKey) throw new MapLoadError('No AMap key is configured', 'no-key')
@@ -147,14 +130,29 @@ async function loadAmapOnce(): Promise<AmapNamespace> {
   }
 }
 
-/** Loads AMap 1.4 with the geocoder plugin once per page; a failed load may be tried again later. */
-export function loadAmap(): Promise<AmapNamespace> {
-  if (!amapPromise) {
-    const attempt = loadAmapOnce()
-    amapPromise = attempt
-    attempt.catch(() => {
-      if (amapPromise === attempt) amapPromise = null
-    })
+/** Keeps one attempt at a time: a failed load is forgotten so that a later screen may try again. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null
+  return () => {
+    if (!pending) {
+      const attempt = load()
+      pending = attempt
+      attempt.catch(() => {
+        if (pending === attempt) pending = null
+      })
+    }
+    return pending
   }
-  return amapPromise
+}
+
+/**
+ * The loaders for the keys and Google endpoint of this start: Google Maps, and AMap 1.4 with the geocoder
+ * plugin. Loads nothing until asked.
+ */
+export function createMapLoaders(config: MapLoaderConfig): MapLoaders {
+  const fixed = { ...config }
+  return {
+    loadGoogleMaps: once(() => loadGoogleOnce(fixed)),
+    loadAmap: once(() => loadAmapOnce(fixed)),
+  }
 }

@@ -1,9 +1,9 @@
 /**
- * Push notifications through the push plugin of the phone container (`window.JPush`). Outside the
- * container the plugin is absent and every operation does nothing. Plugin failures are only logged:
- * sign-in, sign-out and start-up never wait for push.
+ * Push through the push plugin of the phone container (`window.JPush`). The plugin may still be missing
+ * (a build without it): every operation then logs and does nothing. Plugin failures are only logged.
  */
 import { Capacitor } from '@capacitor/core'
+import type { PushOptions, PushService } from './definitions'
 
 interface PushPlugin {
   init(): void
@@ -20,8 +20,6 @@ interface PushPlugin {
   clearAllNotification?(): void
 }
 
-type AlertFn = (text: string) => void
-
 function plugin(): PushPlugin | undefined {
   return (globalThis as { JPush?: PushPlugin }).JPush
 }
@@ -34,8 +32,7 @@ function platformName(): string {
   }
 }
 
-const log = (...parts: unknown[]) =>
-  console.log(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '))
+const text = (parts: unknown[]) => parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')
 
 /** Text of a received notification: Android puts it in `alert`, other platforms in `aps.alert`. */
 export function notificationText(event: unknown, platform: string): string {
@@ -53,85 +50,90 @@ export function messageText(event: unknown, platform: string): string {
   return text
 }
 
-/** Listens for received notifications and messages; runs at start-up, before the platform is ready. */
-export function registerPushListeners(alert: AlertFn): void {
-  if (typeof document === 'undefined') return
-  const show = (read: (event: unknown, platform: string) => string) => (event: Event) => {
-    try {
-      alert(read(event, platformName()))
-    } catch (err) {
-      log('push event error', String(err))
-    }
-  }
-  document.addEventListener('jpush.receiveNotification', show(notificationText), false)
-  document.addEventListener('jpush.receiveMessage', show(messageText), false)
-}
+export function nativePush(options: PushOptions): PushService {
+  const write = options.log ?? ((line: string) => console.log(line))
+  const log = (...parts: unknown[]) => write(text(parts))
 
-/** Logs the registration id whenever the plugin reports one. */
-export function listenRegistrationId(): void {
-  document.addEventListener(
-    'jpush.receiveRegistrationId',
-    (event) => log('jpush.receiveRegistrationId', event),
-    false,
-  )
-}
-
-export function initPush(): void {
-  log('init jpush...')
-  const p = plugin()
-  try {
-    if (!p) throw new Error('push plugin not present')
-    p.init()
-    p.setDebugMode(true)
-    setTimeout(() => {
-      try {
-        p.getRegistrationID((id) => log('JPushPlugin:registrationID is ' + id))
-      } catch (err) {
-        log('push registration id error', String(err))
+  return {
+    registerListeners(alert) {
+      if (typeof document === 'undefined') return
+      const show = (read: (event: unknown, platform: string) => string) => (event: Event) => {
+        try {
+          alert(read(event, platformName()))
+        } catch (err) {
+          log('push event error', String(err))
+        }
       }
-    }, 1000)
-    if (platformName() !== 'Android') p.setApplicationIconBadgeNumber?.(0)
-  } catch (err) {
-    log('push init error', String(err))
-  }
-}
+      document.addEventListener('jpush.receiveNotification', show(notificationText), false)
+      document.addEventListener('jpush.receiveMessage', show(messageText), false)
+    },
 
-export function setPushAlias(account: string): void {
-  const p = plugin()
-  if (!p) return
-  try {
-    p.setAlias(
-      { sequence: 1, alias: account },
-      (r) => log('set push alias ok', r),
-      (e) => log('set push alias error', e),
-    )
-  } catch (err) {
-    log('set push alias error', String(err))
-  }
-}
+    listenRegistrationId() {
+      document.addEventListener(
+        'jpush.receiveRegistrationId',
+        (event) => log('jpush.receiveRegistrationId', event),
+        false,
+      )
+    },
 
-export function deletePushAlias(): void {
-  const p = plugin()
-  if (!p) return
-  try {
-    p.deleteAlias(
-      { sequence: 1 },
-      (r) => log('delete push alias ok', r),
-      (e) => log('delete push alias error', e),
-    )
-  } catch (err) {
-    log('delete push alias error', String(err))
-  }
-}
+    init() {
+      log('init jpush...')
+      const p = plugin()
+      try {
+        if (!p) throw new Error('push plugin not present')
+        p.init()
+        p.setDebugMode(options.debug)
+        setTimeout(() => {
+          try {
+            p.getRegistrationID((id) => log('JPushPlugin:registrationID is ' + id))
+          } catch (err) {
+            log('push registration id error', String(err))
+          }
+        }, 1000)
+        if (platformName() !== 'Android') p.setApplicationIconBadgeNumber?.(0)
+      } catch (err) {
+        log('push init error', String(err))
+      }
+    },
 
-export function clearPushBadge(): void {
-  const p = plugin()
-  if (!p) return
-  try {
-    p.resetBadge()
-    p.setApplicationIconBadgeNumber?.(0)
-    p.clearAllNotification?.()
-  } catch (err) {
-    log('clear push badge error', String(err))
+    setPushAlias(account) {
+      const p = plugin()
+      if (!p) return
+      try {
+        p.setAlias(
+          { sequence: 1, alias: account },
+          (r) => log('set push alias ok', r),
+          (e) => log('set push alias error', e),
+        )
+      } catch (err) {
+        log('set push alias error', String(err))
+      }
+    },
+
+    deletePushAlias() {
+      const p = plugin()
+      if (!p) return
+      try {
+        p.deleteAlias(
+          { sequence: 1 },
+          (r) => log('delete push alias ok', r),
+          (e) => log('delete push alias error', e),
+        )
+      } catch (err) {
+        log('delete push alias error', String(err))
+      }
+    },
+
+    clearPushBadge() {
+      const p = plugin()
+      if (!p) return
+      try {
+        p.resetBadge()
+        p.setApplicationIconBadgeNumber?.(0)
+        p.clearAllNotification?.()
+      } catch (err) {
+        log('clear push badge error', String(err))
+      }
+    },
   }
 }

@@ -1,19 +1,24 @@
 /** What the start and login screens share once the service accepted a sign-in. */
 import type { Router } from 'vue-router'
 import type { Account } from '@/model/records'
-import type { LiveChannel, ReplyBody } from '@/net/types'
+import type { LiveChannel } from '@/net/types'
+import type { LoginReply } from '@/net/api'
 import type { AppStore } from '@/store'
 import { MUTATIONS } from '@/store/mutation-names'
 
 /** Commits the token and the account. */
-export function commitSignIn(store: AppStore, reply: ReplyBody): void {
+export function commitSignIn(store: AppStore, reply: LoginReply): void {
   store.commit(MUTATIONS.LOGIN_TOKEN, typeof reply.token === 'string' ? reply.token : null)
-  store.commit(MUTATIONS.USER_INFO, (reply.user as Account | undefined) ?? null)
+  store.commit(MUTATIONS.USER_INFO, accountOf(reply))
+}
+
+function accountOf(reply: LoginReply): Account | null {
+  return reply.user && typeof reply.user === 'object' ? reply.user : null
 }
 
 /** Subscribes every tracker's status topic, then the account's message and bind topics. */
-export function subscribeAccount(live: LiveChannel, reply: ReplyBody, account: string): void {
-  const devices = (reply.user as Account | undefined)?.devices
+export function subscribeAccount(live: LiveChannel, reply: LoginReply, account: string): void {
+  const devices = accountOf(reply)?.devices
   if (Array.isArray(devices)) for (const d of devices) live.subscribe(`/device/status/${d.imei}`)
   live.subscribe(`/user/message/${account}`)
   live.subscribe(`/device/bind/${account}`)

@@ -1,6 +1,7 @@
 /**
  * The device list's rows and the markers of its map tab, derived from the account's trackers in order.
  */
+import { trackerInfoLines } from '@/model/info-lines'
 import type { DeviceEntry } from '@/model/records'
 import { deviceDisplayName, formatDateTime } from '@/model/format'
 import { speedLine } from '@/model/speed-line'
@@ -62,14 +63,14 @@ export function listMarkers(devices: readonly DeviceEntry[], vendor: string, t: 
     markers.push({
       imei: d.imei,
       position: toMapPosition(fix.latitude, fix.longitude),
-      infoLines: [
-        `IMEI: ${d.imei}`,
-        `Name: ${d.device?.deviceName ?? ''}`,
-        `Battery: ${s.battery ?? ''}%`,
-        `Type: ${kindInfoLabel(s.type, t)}`,
-        ...(speed ? [speed] : []),
-        `Date: ${formatDateTime(s.createDate)}`,
-      ],
+      infoLines: trackerInfoLines({
+        imei: d.imei,
+        name: d.device?.deviceName ?? '',
+        battery: s.battery,
+        kind: kindInfoLabel(s.type, t),
+        speed,
+        date: formatDateTime(s.createDate),
+      }),
     })
   }
   return markers

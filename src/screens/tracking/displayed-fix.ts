@@ -3,8 +3,9 @@
  * it can be drawn, and what is drawn for it (marker position, accuracy circle, information window lines and
  * the update line). Pure, so the screen only calls these and draws the result.
  */
+import { trackerInfoLines } from '@/model/info-lines'
 import type { DeviceStatus, LocationFix, LocationTypeFilter } from '@/model/records'
-import { wgs84ToGcj02 } from '@/model/gcj02'
+import { toMapPosition, type MapPosition } from '@/model/gcj02'
 import { formatShortDateTime } from '@/model/format'
 import { speedLine } from '@/model/speed-line'
 import { kindColor, kindInfoLabel, kindLabelKey } from '@/model/kind-labels'
@@ -17,10 +18,7 @@ export interface DisplayedFix {
   type?: string
 }
 
-export interface MapPosition {
-  lat: number
-  lng: number
-}
+export { toMapPosition, type MapPosition } from '@/model/gcj02'
 
 type Translate = (key: string) => string
 
@@ -75,12 +73,6 @@ export function isValidFix(fix: DisplayedFix | null | undefined): fix is Display
   return !!fix && Math.abs(fix.latitude) > MIN_VALID_DEGREES && Math.abs(fix.longitude) > MIN_VALID_DEGREES
 }
 
-/** A reported position in the map's coordinates (GCJ-02). */
-export function toMapPosition(latitude: number, longitude: number): MapPosition {
-  const [lng, lat] = wgs84ToGcj02(longitude, latitude)
-  return { lat, lng }
-}
-
 /** The map centre for a displayed fix: the converted fix when it is valid, else latitude 0, longitude 0. */
 export function fixCentre(fix: DisplayedFix | null): MapPosition {
   return isValidFix(fix) ? toMapPosition(fix.latitude, fix.longitude) : { ...NO_FIX_CENTRE }
@@ -115,13 +107,13 @@ export function fixDrawing(
   if (!isValidFix(fix)) return null
   const position = toMapPosition(fix.latitude, fix.longitude)
   const speed = speedLine(status.speed, vendor)
-  const infoLines = [
-    `IMEI: ${status.imei ?? ''}`,
-    `Battery: ${status.battery ?? ''}%`,
-    `Type: ${kindInfoLabel(fix.type, t)}`,
-    ...(speed ? [speed] : []),
-    `Date: ${shownTime(fix, status)}`,
-  ]
+  const infoLines = trackerInfoLines({
+    imei: status.imei ?? '',
+    battery: status.battery,
+    kind: kindInfoLabel(fix.type, t),
+    speed,
+    date: shownTime(fix, status),
+  })
   const color = kindColor(fix.type)
   return {
     position,

@@ -1,15 +1,16 @@
 /**
  * What the main map draws for its displayed fix: one marker with its information window and one accuracy
- * circle, replaced on every drawing, and the map centre, which follows the fix whenever the fix stands
- * somewhere else than at the previous drawing (the zoom is left alone).
+ * circle, created with the first drawable fix and then moved and rewritten in place; the window is closed on
+ * every drawing. The map centre follows the fix whenever the fix stands somewhere else than at the previous
+ * drawing (the zoom is left alone).
  */
 import type { CircleHandle, LatLng, MapView, MarkerHandle } from '@/platform/maps/definitions'
 import type { FixDrawing } from './displayed-fix'
 
 export interface FixLayer {
   /**
-   * Removes the previous marker (closing its window) and circle, draws `drawing` when there is one, and moves
-   * the map to `centre` when it differs from the previous centre, or always with `forceCentre`.
+   * Draws `drawing` (or removes marker and circle when there is none) and moves the map to `centre` when it
+   * differs from the previous centre, or always with `forceCentre`.
    */
   draw(drawing: FixDrawing | null, centre: LatLng, options?: { forceCentre?: boolean }): void
 }
@@ -23,13 +24,22 @@ export function createFixLayer(view: MapView, initialCentre: LatLng): FixLayer {
   let centre: LatLng = { ...initialCentre }
   return {
     draw(drawing, next, options = {}) {
-      marker?.remove()
-      circle?.remove()
-      marker = null
-      circle = null
-      if (drawing) {
+      if (!drawing) {
+        marker?.remove()
+        circle?.remove()
+        marker = null
+        circle = null
+      } else if (!marker || !circle) {
         marker = view.addMarker({ position: drawing.position, infoLines: drawing.infoLines })
         circle = view.addCircle(drawing.circle)
+      } else {
+        marker.closeInfo()
+        marker.setPosition(drawing.position)
+        marker.setInfoLines(drawing.infoLines)
+        const { center, radius, ...style } = drawing.circle
+        circle.setCenter(center)
+        circle.setRadius(radius)
+        circle.setOptions(style)
       }
       if (options.forceCentre || !samePosition(next, centre)) view.setCenter(next)
       centre = { ...next }

@@ -1,0 +1,28 @@
+/**
+ * Texts the screens show as they stand, in every language: they are not catalog entries on purpose (the
+ * three catalogs are a fixed set). Each is named here so that it is plain that it is deliberate.
+ */
+export const FIXED_TEXTS = {
+  /** Under the start screen's spinner. */
+  startLoading: 'Loading...',
+  /** The toast before the app restarts after a map change. */
+  restarting: 'Restart App ...',
+  /** The firmware screen's loading overlay while an update is started. */
+  updating: 'Updating...',
+  /** The success toast of screens that save and leave. */
+  success: 'success',
+} as const
+
+/**
+ * The one line a map screen shows when the map service could not be loaded, per language; other languages
+ * get the English line.
+ */
+export const MAP_FALLBACK_NOTES: Readonly<Record<string, string>> = {
+  en: 'Map service unavailable: an offline map is shown.',
+  'zh-CN': '地图服务不可用，当前显示离线地图。',
+  ja: '地図サービス利用不可：オフライン地図を表示中',
+}
+
+export function mapFallbackNote(locale: string): string {
+  return MAP_FALLBACK_NOTES[locale] ?? MAP_FALLBACK_NOTES.en
+}
