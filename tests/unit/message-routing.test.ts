@@ -186,7 +186,9 @@ describe('routing any message', () => {
           if (name !== parts.find(([part]) => t.includes(part))?.[1] || !isPlainObject(value)) return false
           if (name !== DEVICE_STATUS) return true
           return (
-            typeof value.imei === 'string' && Number.isFinite(value.ts) && now - Number(value.ts) < STATUS_MAX_AGE_MS
+            typeof value.imei === 'string' &&
+            Number.isFinite(value.ts) &&
+            now - Number(value.ts) < STATUS_MAX_AGE_MS
           )
         },
       ),
