@@ -3,7 +3,8 @@
  * an off-line tracker (`device.commands`), which are delivered, then removed, when it next comes on line.
  */
 import type { Context } from '../context'
-import type { CommandRecord } from '../data/store'
+import type { AccountRecord, CommandRecord } from '../data/store'
+import { requireRole } from './access'
 import { fail } from './codes'
 import { newerRelease, updateTarget, upgradeCommand } from './firmware'
 import { checkFence, fenceCommand, storeFence, type FenceInput } from './geofences'
@@ -47,12 +48,22 @@ export async function sendRaw(ctx: Context, imei: string, cmd: string): Promise<
   return answer
 }
 
-/** Passes a fence to the tracker now and stores it once the tracker took it. */
-export async function saveFenceNow(ctx: Context, imei: string, g: FenceInput): Promise<void> {
+/**
+ * Passes a fence to the tracker now and stores it once the tracker took it, for the group that asked: when the
+ * account left the group while the fence travelled (the group was dissolved, say), nothing is stored, so a
+ * family's fence never reaches whoever binds the tracker next.
+ */
+export async function saveFenceNow(
+  ctx: Context,
+  me: AccountRecord,
+  imei: string,
+  g: FenceInput,
+): Promise<void> {
   checkFence(ctx, imei, g)
   const answer = await ctx.link.command(imei, fenceCommand(g))
   if (!accepted(answer)) fail('REQ_PARAMETER_ERROR', `the device refused the geofence: ${answer}`)
   ctx.store.transaction(() => {
+    requireRole(ctx, me.id, imei, 'member')
     storeFence(ctx, imei, g)
     dropKept(ctx, imei, (c) => c.kind === 'geo' && c.payload.index === g.index)
   })

@@ -104,7 +104,7 @@ export function manageRoutes(api: Api, ctx: Context): void {
   }
 
   api.post('/device/geofence', { schema: { body: Fence }, ...member }, async (req) => {
-    await saveFenceNow(ctx, req.body.imei, req.body.geofence)
+    await saveFenceNow(ctx, req.account, req.body.imei, req.body.geofence)
     return ok()
   })
 

@@ -67,6 +67,17 @@ describe('sign-in', () => {
     await expect(s.api.login(DEMO, DEMO_PASSWORD)).resolves.toBeTruthy()
   })
 
+  it('keeps the failures of each service to itself', async () => {
+    const other = await startService()
+    try {
+      for (let i = 0; i < 5; i++) await s.api.post('user/login', { mobile: DEMO, passwd: 'wrong' })
+      expect((await s.api.post('user/login', { mobile: DEMO, passwd: DEMO_PASSWORD })).body.code).toBe(1101)
+      await expect(other.api.login(DEMO, DEMO_PASSWORD)).resolves.toBeTruthy()
+    } finally {
+      await other.close()
+    }
+  })
+
   it.each([
     ['no token', undefined],
     ['an unknown token', 'x'.repeat(43)],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { BIND_WINDOW } from '../../service/domain/binding'
 import { sealDeviceSecret } from '../../service/domain/secrets'
 import {
   DEMO,
@@ -31,6 +32,15 @@ beforeEach(async () => {
   inbox = await Inbox.open(s, [`/device/bind/${DEMO}`, `/device/bind/${SECOND}`])
 })
 afterEach(() => inbox.close())
+
+/** What the development control tells about a tracker. */
+interface Snapshot {
+  members: unknown[]
+  device: Record<string, unknown> & { commands: unknown[]; geofences: { index: number }[] }
+  bindRequests: unknown[]
+}
+const snapshot = async (api: Api, imei: string) =>
+  (await api.dev('GET', `trackers/${imei}`)).body as unknown as Snapshot
 
 const secretOf = async (imei: string) =>
   (await s.api.dev('GET', `trackers/${imei}/secret`)).body.secret as string
@@ -227,11 +237,42 @@ describe('unbinding', () => {
   })
 
   it("dissolves the group on the administrator's unbinding and forgets what the family kept", async () => {
+    // What a family keeps on its tracker: a home fence taken by the tracker, a picture, a SIM number, a
+    // custom mode, and, while the tracker is off line, a kept mode command and a kept fence.
+    const home = { index: 0, lat: 22.545, lon: 114.06, radius: 500, address: 'Home Street 1', note: 'Home' }
+    const school = { ...home, index: 1, lat: 22.55, note: 'School' }
+    const kept = [
+      await second.post('device/geofence', { imei: SHARED, geofence: home }),
+      await second.post('device/info', {
+        imei: SHARED,
+        deviceMobile: '+1 555 0100',
+        image: 'https://x.test/c.png',
+      }),
+      await second.post('device/add_custom_mode', { imei: SHARED, mode: { name: 'Walk', cmd: 'mode,6,30' } }),
+      await s.api.dev('POST', `trackers/${SHARED}/online`, { online: false }),
+      await second.post('device/save_mode_cmd', { imei: SHARED, cmd: 'mode,5,180' }),
+      await second.post('device/save_geo_cmd', { imei: SHARED, geofence: school }),
+    ]
+    expect(kept.map((r) => r.body.code)).toEqual([0, 0, 0, 0, 0, 0])
+    const before = (await snapshot(s.api, SHARED)).device
+    expect(before).toMatchObject({ image: 'https://x.test/c.png', custom_mode: [{ name: 'Walk' }] })
+    expect(before.commands).toHaveLength(2)
+    expect(before.geofences[0]).toMatchObject({ note: 'Home', enabled: true })
+
     await second.post('device/binding/unbind', { imei: SHARED })
     expect(await entryOf(second, SHARED)).toBeUndefined()
     expect(await entryOf(demo, SHARED)).toBeUndefined()
-    const state = (await s.api.dev('GET', `trackers/${SHARED}`)).body
-    expect(state).toMatchObject({ members: [], device: { deviceName: '', deviceMobile: '' } })
+    const state = await snapshot(s.api, SHARED)
+    expect(state).toMatchObject({ members: [] })
+    expect(state.device).toMatchObject({
+      deviceName: '',
+      deviceMobile: '',
+      image: '',
+      custom_mode: [],
+      commands: [],
+    })
+    const empty = { lat: 0, lon: 0, radius: 0, address: '', note: '', enabled: false }
+    expect(state.device.geofences).toEqual(before.geofences.map((g) => ({ ...empty, index: g.index })))
     // The next owner starts afresh: no history of the old family.
     const owner = await s.api.login(DEMO, DEMO_PASSWORD)
     await owner.post('device/binding/secret_bind', { secret: await secretOf(SHARED) })
@@ -243,8 +284,57 @@ describe('unbinding', () => {
     expect(history.body).toMatchObject({ code: 0, data: [] })
   })
 
+  it('does not store a fence the tracker took after the group was dissolved', async () => {
+    // Slow trackers: the fence is still on its way when the administrator unbinds.
+    const speed = s.service.ctx.settings.simSpeed
+    s.service.ctx.settings.simSpeed = 0.5
+    try {
+      const fence = { index: 0, lat: 22.545, lon: 114.06, radius: 500, address: '', note: 'Home' }
+      const saving = second.post('device/geofence', { imei: SHARED, geofence: fence })
+      expect((await second.post('device/binding/unbind', { imei: SHARED })).body.code).toBe(0)
+      expect((await saving).body.code).toBe(1106)
+    } finally {
+      s.service.ctx.settings.simSpeed = speed
+    }
+    const slot = (await snapshot(s.api, SHARED)).device.geofences[0]
+    expect(slot).toMatchObject({ lat: 0, lon: 0, radius: 0, note: '', enabled: false })
+  })
+
   it('refuses a tracker the account is not bound to', async () => {
     expect((await second.post('device/binding/unbind', { imei: SILENT })).body.code).toBe(1106)
     expect((await entryOf(demo, SILENT))?.role).toBe('admin')
+  })
+})
+
+describe('a restart of the service', () => {
+  it('keeps a waiting bind request, which still times out afterwards', async () => {
+    const first = await startService()
+    try {
+      const asking = await first.api.login(SECOND, DEMO_PASSWORD)
+      // Asked as if almost two minutes ago: the request has four seconds left when the service stops.
+      first.clock.now = Date.now() - BIND_WINDOW + 4000
+      const asked = await asking.post('device/binding/request', { imei: OWN })
+      expect(asked.body.code).toBe(102)
+      await first.stop()
+
+      const again = await startService({ dataDir: first.service.ctx.settings.dataDir })
+      const heard = await Inbox.open(again, [`/device/bind/${SECOND}`])
+      try {
+        again.clock.advance(BIND_WINDOW)
+        expect(await heard.next(`/device/bind/${SECOND}`)).toEqual({
+          code: 104,
+          role: 'normal',
+          imei: OWN,
+          mobile: SECOND,
+          valid_ts: asked.body.valid_ts,
+        })
+        expect((await snapshot(again.api, OWN)).bindRequests).toEqual([])
+      } finally {
+        await heard.close()
+        await again.close()
+      }
+    } finally {
+      await first.close()
+    }
   })
 })

@@ -20,6 +20,13 @@ describe('settings', () => {
       scryptCost: 17,
       mqttUsername: 'trackbus',
       mqttPassword: 'velodrom',
+      corsOrigins: [
+        'capacitor://localhost',
+        'https://localhost',
+        'http://localhost',
+        'http://localhost:5173',
+        'http://127.0.0.1:5173',
+      ],
     })
     expect(s.dataDir).toMatch(/[\\/]\.data$/)
     expect(s.appDir).toBe(join(s.dataDir, 'app'))
@@ -40,6 +47,7 @@ describe('settings', () => {
       SCRYPT_COST: '12',
       MQTT_USERNAME: 'u',
       MQTT_PASSWORD: 'p',
+      CORS_ORIGINS: ' https://app.example.test, ,capacitor://localhost ',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -54,8 +62,10 @@ describe('settings', () => {
       scryptCost: 12,
       mqttUsername: 'u',
       mqttPassword: 'p',
+      corsOrigins: ['https://app.example.test', 'capacitor://localhost'],
     })
     expect(loadSettings({ DEV_CONTROL: 'true' }).devControl).toBe(false)
+    expect(loadSettings({ CORS_ORIGINS: '' }).corsOrigins).toEqual([])
   })
 
   it.each([
@@ -107,4 +117,49 @@ describe('serving', () => {
       expect((await send('GET', `${s.service.url}/${path}`)).status).toBe(404)
     }
   })
+})
+
+describe('other origins', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService({ corsOrigins: ['capacitor://localhost', 'http://localhost:5173'] })
+  })
+  afterAll(() => s.close())
+
+  const preflight = (origin: string) =>
+    send('OPTIONS', `${s.service.url}/api/device/history`, {
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    })
+
+  it.each(['capacitor://localhost', 'http://localhost:5173'])(
+    'lets %s send signed-in JSON requests',
+    async (origin) => {
+      const reply = await preflight(origin)
+      expect(reply.status).toBe(204)
+      expect(reply.headers['access-control-allow-origin']).toBe(origin)
+      expect(String(reply.headers['access-control-allow-methods'])).toContain('POST')
+      const allowed = String(reply.headers['access-control-allow-headers'])
+        .toLowerCase()
+        .split(/\s*,\s*/)
+      expect(allowed).toEqual(expect.arrayContaining(['authorization', 'content-type']))
+      const answer = await send('POST', `${s.service.url}/api/user/login`, {
+        headers: { origin },
+        body: { mobile: 'demo@polvane.test', passwd: 'wrong' },
+      })
+      expect(answer.headers['access-control-allow-origin']).toBe(origin)
+    },
+  )
+
+  it.each(['https://elsewhere.example.test', 'http://localhost:8080'])(
+    'gives %s no permission',
+    async (origin) => {
+      expect((await preflight(origin)).headers['access-control-allow-origin']).toBeUndefined()
+      const answer = await send('GET', `${s.service.url}/api/user/account`, { headers: { origin } })
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined()
+    },
+  )
 })

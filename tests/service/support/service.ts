@@ -1,4 +1,7 @@
-/** Runs the service in-process for one test file: port 0, a fresh data folder, demo data, paused simulator. */
+/**
+ * Runs the service in-process for one test file: port 0, a fresh data folder (or the given one, to start again
+ * on what an earlier service left), demo data, paused simulator.
+ */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -23,11 +26,15 @@ export interface TestService {
   api: Api
   /** The test clock: the service reads time through it; `advance` moves it on. */
   clock: { now: number; advance(ms: number): void }
+  /** Stops the service and keeps its data folder. */
+  stop(): Promise<void>
+  /** Stops the service and removes the data folder it made. */
   close(): Promise<void>
 }
 
 export async function startService(over: Partial<Settings> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'polvane-service-'))
+  const own = over.dataDir === undefined
+  const dataDir = over.dataDir ?? mkdtempSync(join(tmpdir(), 'polvane-service-'))
   const service = await start(
     testSettings({
       dataDir,
@@ -48,13 +55,16 @@ export async function startService(over: Partial<Settings> = {}): Promise<TestSe
     },
   }
   service.ctx.now = () => clock.now
+  let stopped: Promise<void> | null = null
+  const stop = () => (stopped ??= service.close())
   return {
     service,
     api: new Api(service.url),
     clock,
+    stop,
     async close() {
-      await service.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await stop()
+      if (own) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
