@@ -12,11 +12,25 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string
 }
 
+/** The dev server's fixed address, so that the endpoints below can name it. */
+const DEV_HOST = '127.0.0.1'
+const DEV_PORT = 5173
+
 export default defineConfig(({ mode, command }) => {
   // .env.example holds the documented defaults; .env files and the process environment override them.
   const defaults = readEnvFile(fileURLToPath(new URL('./.env.example', import.meta.url)))
   const env: Record<string, string> = { ...defaults, ...loadEnv(mode, process.cwd(), 'VITE_') }
   if (!env.VITE_APP_VERSION) env.VITE_APP_VERSION = pkg.version
+  // `npm run dev` works against the service of `npm start` (SERVICE_URL names another one): unless .env sets
+  // the endpoints, the app talks to the dev server, which passes /api, /files and /wss on to the service. The
+  // browser then needs neither the service's self-signed certificate nor CORS.
+  const service = process.env.SERVICE_URL || `https://localhost:${process.env.PORT || 8443}`
+  if (command === 'serve') {
+    const own = loadEnv(mode, process.cwd(), 'VITE_')
+    if (!own.VITE_NODE_SERVICE_HOST) env.VITE_NODE_SERVICE_HOST = `http://${DEV_HOST}:${DEV_PORT}/api`
+    if (!own.VITE_WSS_MQTT_HOST) env.VITE_WSS_MQTT_HOST = `ws://${DEV_HOST}:${DEV_PORT}/wss/`
+  }
+  const toService = { target: service, changeOrigin: true, secure: false }
   if (command === 'build' && mode !== 'test') {
     const errors = checkAppEnv(env)
     if (errors.length) throw new Error(`Invalid build settings:\n  ${errors.join('\n  ')}`)
@@ -45,7 +59,12 @@ export default defineConfig(({ mode, command }) => {
       Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     ],
     build: { sourcemap: true, chunkSizeWarningLimit: 1500 },
-    server: { host: '127.0.0.1' },
+    server: {
+      host: DEV_HOST,
+      port: DEV_PORT,
+      strictPort: true,
+      proxy: { '/api': toService, '/files': toService, '/wss': { ...toService, ws: true } },
+    },
     preview: { host: '127.0.0.1' },
   }
 })
