@@ -112,7 +112,7 @@ async function startApp(): Promise<void> {
 
   // 8. Screen services.
   useOneNoticePlace()
-  const records = platformSignInRecordStore(storage)
+  const records = platformSignInRecordStore(storage, STORAGE_KEYS.USER)
   const services: ScreenServices = {
     ...toolkitNotices(t),
     api,

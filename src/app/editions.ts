@@ -5,6 +5,7 @@
 import type { AppConfig } from './config'
 import { VENDOR_ORVO, VENDOR_TEMBRIC, VENDOR_WDX, VENDOR_ZELL, type Vendor } from '@/model/editions-const'
 import { speedLine } from '@/model/speed-line'
+import { APP_TITLE } from '@/model/brand'
 
 /** Which edition picture the about screen shows; the screen maps the id to its asset. */
 export type AboutPictureKey = Vendor
@@ -27,7 +28,7 @@ export const EDITIONS: { readonly [V in Vendor]: EditionSwitches } = {
   [VENDOR_ORVO]: {
     googleKey: 'common',
     versionPrefix: '',
-    aboutName: 'Polvane',
+    aboutName: APP_TITLE,
     aboutPicture: VENDOR_ORVO,
     statusHistoryCell: true,
   },

@@ -4,7 +4,9 @@
  */
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router'
 
-export const APP_TITLE = 'Polvane'
+import { APP_TITLE } from '@/model/brand'
+
+export { APP_TITLE }
 
 interface RouteSpec {
   path: string

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, storage, useStorageBackend } from '@/platform/storage'
+import { memoryStorage, storage, setStorageBackendForTests } from '@/platform/storage'
 import { wgs84ToGcj02 } from '@/model/gcj02'
 import { MUTATIONS } from '@/store/mutation-names'
 import { STORAGE_KEYS } from '@/store/storage-keys'
@@ -64,10 +64,10 @@ const rows = (w: Wrapper) =>
 const tab = (w: Wrapper, index: number) => w.findAll('.van-tab').at(index)!.trigger('click')
 
 beforeEach(() => {
-  useStorageBackend(memoryStorage())
+  setStorageBackendForTests(memoryStorage())
 })
 afterEach(() => {
-  useStorageBackend(null)
+  setStorageBackendForTests(null)
 })
 
 describe('device list', () => {

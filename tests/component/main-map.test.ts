@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, useStorageBackend } from '@/platform/storage'
+import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import { wgs84ToGcj02 } from '@/model/gcj02'
 import type { Account } from '@/model/records'
 import type { ReplyBody } from '@/net/types'
@@ -99,10 +99,10 @@ const text = (w: Awaited<ReturnType<typeof openMain>>['wrapper'], test: string) 
 beforeEach(() => {
   effects = []
   maps = fakeMapFactory()
-  useStorageBackend(memoryStorage())
+  setStorageBackendForTests(memoryStorage())
 })
 afterEach(() => {
-  useStorageBackend(null)
+  setStorageBackendForTests(null)
 })
 
 describe('main map: opening', () => {

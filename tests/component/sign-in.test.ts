@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, useStorageBackend } from '@/platform/storage'
+import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import type { LoginReply } from '@/net/api'
 import { makeAccount, makeDevice } from '../support/factories'
 import { fakeServices } from '../support/fake-services'
@@ -35,12 +35,12 @@ function servicesWith(login: () => Promise<unknown>, stored: string | null = nul
 }
 
 beforeEach(() => {
-  useStorageBackend(memoryStorage())
+  setStorageBackendForTests(memoryStorage())
   vi.useFakeTimers()
 })
 afterEach(() => {
   vi.useRealTimers()
-  useStorageBackend(null)
+  setStorageBackendForTests(null)
 })
 
 async function typeAndSignIn(

@@ -46,7 +46,7 @@ describe('protected sign-in record', () => {
 
   it('reads a plain copy while there is no protected record, and moves it on write', async () => {
     const plain = memoryStorage({ user: record })
-    const store = signInRecordStore(webCredentialStore(memoryDb()), plain)
+    const store = signInRecordStore(webCredentialStore(memoryDb()), plain, 'user')
     expect(await store.read()).toBe(record)
     await store.write(record)
     expect(plain.getItem('user')).toBeNull()
@@ -55,7 +55,7 @@ describe('protected sign-in record', () => {
 
   it('removal clears both the protected record and a plain copy', async () => {
     const plain = memoryStorage()
-    const store = signInRecordStore(webCredentialStore(memoryDb()), plain)
+    const store = signInRecordStore(webCredentialStore(memoryDb()), plain, 'user')
     await store.write(record)
     plain.setItem('user', record)
     await store.remove()
@@ -69,7 +69,7 @@ describe('protected sign-in record', () => {
       write: async () => {},
       remove: async () => {},
     }
-    const store = signInRecordStore(failing, memoryStorage({ user: record }))
+    const store = signInRecordStore(failing, memoryStorage({ user: record }), 'user')
     expect(await store.read()).toBe(record)
   })
 })

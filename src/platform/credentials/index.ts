@@ -4,13 +4,11 @@
  * moves it into protected storage and removes the plain copy, and removing clears both.
  */
 import { Capacitor } from '@capacitor/core'
-import { storage, type TextStorage } from '@/platform/storage'
+import type { TextStorage } from '@/platform/storage'
 import type { CredentialStore } from './definitions'
 import { webCredentialStore } from './web'
 
 export type { CredentialStore } from './definitions'
-
-const PLAIN_KEY = 'user'
 
 export interface SignInRecordStore {
   read(): Promise<string | null>
@@ -18,7 +16,12 @@ export interface SignInRecordStore {
   remove(): Promise<void>
 }
 
-export function signInRecordStore(protectedStore: CredentialStore, plain: TextStorage): SignInRecordStore {
+/** `plainKey` is where an earlier installation kept the record in plain local storage. */
+export function signInRecordStore(
+  protectedStore: CredentialStore,
+  plain: TextStorage,
+  plainKey: string,
+): SignInRecordStore {
   return {
     async read() {
       let stored: string | null = null
@@ -27,14 +30,14 @@ export function signInRecordStore(protectedStore: CredentialStore, plain: TextSt
       } catch (err) {
         console.log('read protected sign-in record failed', String(err))
       }
-      return stored ?? plain.getItem(PLAIN_KEY)
+      return stored ?? plain.getItem(plainKey)
     },
     async write(text) {
       await protectedStore.write(text)
-      plain.removeItem(PLAIN_KEY)
+      plain.removeItem(plainKey)
     },
     async remove() {
-      plain.removeItem(PLAIN_KEY)
+      plain.removeItem(plainKey)
       await protectedStore.remove()
     },
   }
@@ -52,7 +55,7 @@ async function chooseProtectedStore(): Promise<CredentialStore> {
  * The sign-in record store of this platform: the phone's vault in the container, the encrypted browser
  * record elsewhere. The protected store is opened on first use, so start-up does not wait for it.
  */
-export function platformSignInRecordStore(plain: TextStorage = storage): SignInRecordStore {
+export function platformSignInRecordStore(plain: TextStorage, plainKey: string): SignInRecordStore {
   let lazy: Promise<CredentialStore> | null = null
   const open = () => (lazy ??= chooseProtectedStore())
   return signInRecordStore(
@@ -62,5 +65,6 @@ export function platformSignInRecordStore(plain: TextStorage = storage): SignInR
       remove: async () => (await open()).remove(),
     },
     plain,
+    plainKey,
   )
 }

@@ -31,7 +31,8 @@ function browserStorage(): TextStorage {
 
 let backend: TextStorage | null = null
 
-export function useStorageBackend(next: TextStorage | null): void {
+/** Test seam: replaces the backend (null returns to the browser's storage). Start-up never calls it. */
+export function setStorageBackendForTests(next: TextStorage | null): void {
   backend = next
 }
 

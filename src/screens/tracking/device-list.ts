@@ -10,8 +10,7 @@ import { isValidFix, toMapPosition, type MapPosition } from './displayed-fix'
 
 type Translate = (key: string) => string
 
-export const ONLINE_DOT_COLOR = '#4bd28f'
-export const OFFLINE_DOT_COLOR = '#ff4d4d'
+export { OFFLINE_DOT_COLOR, ONLINE_DOT_COLOR } from '@/model/brand'
 export const SELECTED_MARK_COLOR = '#12a6e3'
 /** The map tab's starting zoom. */
 export const LIST_MAP_ZOOM = 10

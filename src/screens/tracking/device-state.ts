@@ -8,7 +8,9 @@ type Translate = (key: string) => string
 /** The tracker's reported power-off event. */
 export const POWER_OFF_EVENT = 12
 /** The title when no tracker is selected or it has no name. */
-export const DEFAULT_TITLE = 'Polvane'
+import { APP_TITLE } from '@/model/brand'
+
+export const DEFAULT_TITLE = APP_TITLE
 export const UNKNOWN_MODE_TEXT = 'unknown mode'
 
 export type StateColor = 'green' | 'red' | 'grey' | ''
