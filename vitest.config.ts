@@ -59,6 +59,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // A page takes its time to draw and to hear the live channel: poll for up to 10 s, not 1 s.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -7,10 +7,9 @@ import {
   api,
   apiSignIn,
   devReport,
-  openApp,
+  openSignedIn,
   routePath,
   serviceInfo,
-  signIn,
   waitForRoute,
   type Page,
   drawnAt,
@@ -40,9 +39,8 @@ describe('device list', () => {
     const { demo, trackers } = serviceInfo()
     await devReport(trackers.own.imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })
     await devReport(trackers.shared.imei, { latitude: 22.6103, longitude: 114.0302, type: 'R0' })
-    const { context, page } = await openApp(browserOf(), { path: '/login' })
+    const { page, close } = await openSignedIn(browserOf())
     try {
-      await signIn(page, demo.account, demo.password)
       const left = page.locator('[data-test=left-button]')
       await expect.poll(() => left.getAttribute('data-icon')).toBe('more-o')
       await left.click()
@@ -76,7 +74,7 @@ describe('device list', () => {
         page.locator(`[data-imei="${trackers.shared.imei}"] [data-test=selected-mark]`).count(),
       ).resolves.toBe(1)
     } finally {
-      await context.close()
+      await close()
     }
   })
 
@@ -89,7 +87,7 @@ describe('device list', () => {
     await devReport(trackers.own.imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })
     // Far enough apart that the two pins do not overlap at the list map's zoom.
     await devReport(trackers.shared.imei, { latitude: 22.7, longitude: 113.9, type: 'R0' })
-    const { context, page } = await openApp(browserOf(), { path: '/login' })
+    const { page, close } = await openSignedIn(browserOf())
     const noMarkup = async () => {
       const found = await page.evaluate(() => ({
         xss: (window as unknown as { __xss?: unknown }).__xss,
@@ -98,7 +96,6 @@ describe('device list', () => {
       expect(found).toEqual({ xss: undefined, images: 0 })
     }
     try {
-      await signIn(page, demo.account, demo.password)
       await expect.poll(() => page.locator('[data-test=title]').innerText()).toBe(hostile)
       await noMarkup()
 
@@ -121,7 +118,7 @@ describe('device list', () => {
       await noMarkup()
       expect(routePath(page)).toBe('/devicelist')
     } finally {
-      await context.close()
+      await close()
     }
   })
 })

@@ -1,31 +1,37 @@
 /**
  * The live channel in Chromium against the reference service: after the demo sign-in, a tracker report sent
- * through the development control reaches the state store over wss, and a tracker going off line raises the red
+ * through the development control reaches the main map over wss, and a tracker going off line raises the red
  * notice with its name.
  */
 import { describe, expect, it } from 'vitest'
-import { devOnline, devReport, openApp, serviceInfo, signIn, type Page, useBrowser } from './support/harness'
+import dayjs from 'dayjs'
+import {
+  devOnline,
+  devReport,
+  drawnAt,
+  openSignedIn,
+  serviceInfo,
+  statusTopic,
+  type Page,
+  useBrowser,
+  waitForSubscribed,
+} from './support/harness'
 
 const browserOf = useBrowser()
 
-type Status = Record<string, unknown>
+const text = (page: Page, test: string) => page.locator(`[data-test=${test}]`).innerText()
 
-/**
- * The status record of a tracker as the app's state store holds it, read through the handles Vue and Pinia put
- * on the mounted app themselves (the app has no test hook).
- */
-function storedStatus(page: Page, imei: string): Promise<Status | null> {
-  return page.evaluate((imei) => {
-    interface Store {
-      user: { devices?: { imei: string; status?: Status }[] } | null
-    }
-    const container = document.querySelector('#app') as
-      | (Element & { __vue_app__?: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } })
-      | null
-    const store = container?.__vue_app__?.config.globalProperties.$pinia._s.get('app')
-    const status = store?.user?.devices?.find((d) => d.imei === imei)?.status
-    return status ? (JSON.parse(JSON.stringify(status)) as Status) : null
-  }, imei)
+/** True when the main map shows one marker, stamped at `expected` (the stamp has 6 decimals). */
+function markerStandsAt(page: Page, expected: { lat: number; lng: number }): Promise<boolean> {
+  return page
+    .locator('[data-test=main-map] .pv-marker')
+    .evaluateAll(
+      (els, e) =>
+        els.length === 1 &&
+        Math.abs(Number((els[0] as HTMLElement).dataset.lat) - e.lat) <= 1e-6 &&
+        Math.abs(Number((els[0] as HTMLElement).dataset.lng) - e.lng) <= 1e-6,
+      expected,
+    )
 }
 
 /**
@@ -49,42 +55,32 @@ async function nextNotice(page: Page): Promise<{ text: string; background: strin
 }
 
 describe('live channel in the browser', () => {
-  it('brings a report into the store and raises the red notice when the tracker goes off line', async () => {
-    const { demo, trackers } = serviceInfo()
-    const { own } = trackers
-    const { context, page, consoleLines } = await openApp(browserOf(), { path: '/login' })
+  it('brings a report onto the main map and raises the red notice when the tracker goes off line', async () => {
+    const { own } = serviceInfo().trackers
+    const { page, consoleLines, close } = await openSignedIn(browserOf())
     try {
-      await signIn(page, demo.account, demo.password)
-      await expect.poll(() => consoleLines).toContain('log: MQTT connect ok.')
+      await waitForSubscribed(page, statusTopic(own.imei))
+      expect(consoleLines).toContain('log: MQTT connect ok.')
+      // The first status after sign-in records the online baseline (own tracker on line).
+      await devReport(own.imei, { online: true, battery: 91 })
+      await expect.poll(() => text(page, 'detail-line')).toBe('battery level: 91%, device on-line')
 
-      // The subscriptions go out right after sign-in; report until one arrives, so the channel is known to be
-      // live. The first status after sign-in also records the online baseline (own tracker on line).
-      const before = await storedStatus(page, own.imei)
-      expect(before).not.toBeNull()
-      const warmUp = before?.battery === 91 ? 92 : 91
+      // One report, with fields the page did not show, reaches the tracker's status on the map.
+      const ts = Math.floor(Date.now() / 1000) * 1000
+      await devReport(own.imei, { battery: 17, latitude: 22.5431, longitude: 114.0579, type: 'R0', ts })
+      await expect.poll(() => text(page, 'detail-line')).toBe('battery level: 17%, device on-line')
+      await expect.poll(() => markerStandsAt(page, drawnAt(22.5431, 114.0579))).toBe(true)
       await expect
-        .poll(
-          async () => {
-            await devReport(own.imei, { online: true, battery: warmUp })
-            return (await storedStatus(page, own.imei))?.battery
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(warmUp)
-
-      // One report, with fields the store did not hold, reaches the tracker's status.
-      const sent = await devReport(own.imei, { battery: 17, latitude: 22.5431, longitude: 114.0579 })
-      await expect
-        .poll(() => storedStatus(page, own.imei))
-        .toMatchObject({ battery: 17, latitude: 22.5431, longitude: 114.0579, ts: sent.ts, online: true })
+        .poll(() => text(page, 'update-line'))
+        .toBe(`update on ${dayjs(ts).format('MM-DD HH:mm:ss')} [GPS positioning]`)
 
       // On line to off line: the red notice with the tracker's name.
       const notice = nextNotice(page)
       await devOnline(own.imei, false)
       expect(await notice).toEqual({ text: `${own.deviceName} offline`, background: 'rgb(255, 68, 68)' })
-      expect((await storedStatus(page, own.imei))?.online).toBe(false)
+      await expect.poll(() => text(page, 'state')).toBe('device sleep')
     } finally {
-      await context.close()
+      await close()
     }
   })
 })

@@ -8,12 +8,13 @@ import dayjs from 'dayjs'
 import {
   devOnline,
   devReport,
-  openApp,
+  openSignedIn,
   serviceInfo,
-  signIn,
+  statusTopic,
   type Page,
   drawnAt,
   useBrowser,
+  waitForSubscribed,
 } from './support/harness'
 
 const browserOf = useBrowser()
@@ -54,7 +55,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000) * 1000
 
 describe('main map', () => {
   it('shows the selected tracker at its converted position on the offline map', async () => {
-    const { demo, trackers } = serviceInfo()
+    const { trackers } = serviceInfo()
     await devReport(trackers.own.imei, {
       latitude: 22.5431,
       longitude: 114.0579,
@@ -62,9 +63,8 @@ describe('main map', () => {
       battery: 64,
       speed: 0,
     })
-    const { context, page, consoleLines } = await openApp(browserOf(), { path: '/login' })
+    const { page, consoleLines, close } = await openSignedIn(browserOf())
     try {
-      await signIn(page, demo.account, demo.password)
       await expect
         .poll(() => markerPosition(page).then((p) => near(p, drawnAt(22.5431, 114.0579))))
         .toBe(true)
@@ -87,20 +87,20 @@ describe('main map', () => {
       )
       expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
     } finally {
-      await context.close()
+      await close()
     }
   })
 
   it('moves marker and map and rewrites the update line when the tracker reports', async () => {
-    const { demo, trackers } = serviceInfo()
+    const { trackers } = serviceInfo()
     const imei = trackers.own.imei
     await devReport(imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })
-    const { context, page } = await openApp(browserOf(), { path: '/login' })
+    const { page, close } = await openSignedIn(browserOf())
     try {
-      await signIn(page, demo.account, demo.password)
       await expect
         .poll(() => markerPosition(page).then((p) => near(p, drawnAt(22.5431, 114.0579))))
         .toBe(true)
+      await waitForSubscribed(page, statusTopic(imei))
       // The user pans away (dragging from a spot clear of the marker and the controls); the next report
       // brings the map back.
       await page.locator('.van-overlay').waitFor({ state: 'hidden' })
@@ -121,17 +121,18 @@ describe('main map', () => {
         .toBe(`update on ${dayjs(ts).format('MM-DD HH:mm:ss')} [GPS positioning]`)
       await expect.poll(() => markerOffCentre(page)).toBeLessThan(2)
     } finally {
-      await context.close()
+      await close()
     }
   })
 
   it('raises the notice when the tracker goes off line', async () => {
-    const { demo, trackers } = serviceInfo()
-    const { context, page } = await openApp(browserOf(), { path: '/login' })
+    const { trackers } = serviceInfo()
+    const { page, close } = await openSignedIn(browserOf())
     try {
-      await signIn(page, demo.account, demo.password)
       await expect.poll(() => text(page, 'state')).toBe('device on-line')
-      // The first live report after sign-in records the online baseline.
+      // The first live report after sign-in records the online baseline; it must not go out before the page
+      // listens.
+      await waitForSubscribed(page, statusTopic(trackers.own.imei))
       await devReport(trackers.own.imei, { battery: 51 })
       await expect.poll(() => text(page, 'detail-line')).toBe('battery level: 51%, device on-line')
       await devOnline(trackers.own.imei, false)
@@ -139,7 +140,7 @@ describe('main map', () => {
       await expect.poll(() => notice.innerText()).toBe(`${trackers.own.deviceName} offline`)
       await expect.poll(() => text(page, 'state')).toBe('device sleep')
     } finally {
-      await context.close()
+      await close()
     }
   })
 })

@@ -31,7 +31,7 @@ import { afterAll, beforeAll, beforeEach, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { send } from '../../service/support/http'
 import { wgs84ToGcj02 } from '../../../src/model/gcj02'
-import type { ServiceInfo } from './service-info'
+import type { DemoAccount, ServiceInfo } from './service-info'
 
 export type { ServiceInfo, DemoAccount, DemoTrackerInfo } from './service-info'
 export type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -218,13 +218,19 @@ export async function openApp(
     ignoreHTTPSErrors: true,
     storageState: options.storageState,
   })
+  context.on('page', watchLiveChannel)
   const page = await context.newPage()
-  const consoleLines: string[] = []
-  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`))
-  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`))
+  const consoleLines = recordConsole(page)
   await options.beforeLoad?.(page)
   await page.goto(appUrl(options.path))
   return { context, page, consoleLines }
+}
+
+function recordConsole(page: Page): string[] {
+  const consoleLines: string[] = []
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`))
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`))
+  return consoleLines
 }
 
 /** The route path the page shows, such as '/login' (the part after '#', without the query). */
@@ -254,4 +260,227 @@ export async function signIn(
   await page.locator('input[type=password]').fill(password)
   await page.locator('[data-test=sign-in]').click()
   await waitForRoute(page, options.then ?? '/main')
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The live channel as the broker answers it.
+//
+// The app subscribes its topics over MQTT on a web socket right after sign-in; a report published before the
+// broker granted the subscription never reaches the page. The harness reads the MQTT packets of every web socket
+// of a page (SUBSCRIBE sent, SUBACK received) and knows which topics the broker granted on which open socket.
+
+interface SocketWatch {
+  open: boolean
+  /** MQTT protocol level from the client's CONNECT (5 carries properties in SUBSCRIBE and SUBACK). */
+  level: number
+  /** Topics of each SUBSCRIBE not yet answered, by packet id. */
+  asked: Map<number, string[]>
+  granted: Set<string>
+}
+
+const socketsOf = new WeakMap<Page, SocketWatch[]>()
+
+/** Reads MQTT packets out of a stream of web-socket frames (a packet may span frames, a frame hold several). */
+function mqttPackets(
+  onPacket: (type: number, body: Buffer) => void,
+): (frame: { payload: string | Buffer }) => void {
+  let pending = Buffer.alloc(0)
+  return ({ payload }) => {
+    if (typeof payload === 'string') return
+    pending = Buffer.concat([pending, payload])
+    for (;;) {
+      if (pending.length < 2) return
+      let length = 0
+      let multiplier = 1
+      let at = 1
+      for (;;) {
+        if (at >= pending.length) return
+        const byte = pending[at++]
+        length += (byte & 0x7f) * multiplier
+        multiplier *= 128
+        if ((byte & 0x80) === 0) break
+        if (at > 4) throw new Error('malformed MQTT remaining length')
+      }
+      if (pending.length < at + length) return
+      onPacket(pending[0] >> 4, pending.subarray(at, at + length))
+      pending = pending.subarray(at + length)
+    }
+  }
+}
+
+/** Skips an MQTT 5 property block at `at`; returns the offset after it. */
+function skipProperties(body: Buffer, at: number): number {
+  let length = 0
+  let multiplier = 1
+  for (;;) {
+    const byte = body[at++]
+    length += (byte & 0x7f) * multiplier
+    multiplier *= 128
+    if ((byte & 0x80) === 0) return at + length
+  }
+}
+
+const CONNECT = 1
+const SUBSCRIBE = 8
+const SUBACK = 9
+
+/** Follows the live channel of `page` (openApp and openSignedIn do this for every page they make). */
+export function watchLiveChannel(page: Page): void {
+  if (socketsOf.has(page)) return
+  const sockets: SocketWatch[] = []
+  socketsOf.set(page, sockets)
+  page.on('websocket', (ws) => {
+    const watch: SocketWatch = { open: true, level: 4, asked: new Map(), granted: new Set() }
+    sockets.push(watch)
+    ws.on('close', () => (watch.open = false))
+    ws.on(
+      'framesent',
+      mqttPackets((type, body) => {
+        if (type === CONNECT) {
+          // Protocol name (length-prefixed), then the level.
+          watch.level = body[2 + body.readUInt16BE(0)]
+        } else if (type === SUBSCRIBE) {
+          const id = body.readUInt16BE(0)
+          let at = watch.level >= 5 ? skipProperties(body, 2) : 2
+          const topics: string[] = []
+          while (at < body.length) {
+            const length = body.readUInt16BE(at)
+            topics.push(body.toString('utf8', at + 2, at + 2 + length))
+            at += 2 + length + 1
+          }
+          watch.asked.set(id, topics)
+        }
+      }),
+    )
+    ws.on(
+      'framereceived',
+      mqttPackets((type, body) => {
+        if (type !== SUBACK) return
+        const id = body.readUInt16BE(0)
+        const topics = watch.asked.get(id) ?? []
+        watch.asked.delete(id)
+        const codes = body.subarray(watch.level >= 5 ? skipProperties(body, 2) : 2)
+        topics.forEach((topic, i) => {
+          if (codes[i] !== undefined && codes[i] < 0x80) watch.granted.add(topic)
+        })
+      }),
+    )
+  })
+}
+
+/** True when the broker granted `topic` to the page on a web socket that is still open. */
+export function liveSubscribed(page: Page, topic: string): boolean {
+  return (socketsOf.get(page) ?? []).some((s) => s.open && s.granted.has(topic))
+}
+
+/**
+ * Waits until the broker granted the page's subscription to `topic` (such as statusTopic(imei)); a report
+ * published after that reaches the page. The page must come from openApp or openSignedIn.
+ */
+export async function waitForSubscribed(page: Page, topic: string, timeout = 15_000): Promise<void> {
+  if (!socketsOf.has(page))
+    throw new Error('the page was not opened by the harness, so its socket is not watched')
+  const deadline = Date.now() + timeout
+  while (!liveSubscribed(page, topic)) {
+    if (page.isClosed()) throw new Error(`the page closed before it subscribed ${topic}`)
+    if (Date.now() > deadline) throw new Error(`the page did not subscribe ${topic} within ${timeout} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/** The live-channel topic of a tracker's status reports. */
+export const statusTopic = (imei: string) => `/device/status/${imei}`
+
+// ---------------------------------------------------------------------------------------------------------------
+// Signed in once per file.
+//
+// The app keeps the token only in memory and signs in again at every start from its protected record in
+// IndexedDB, encrypted under a non-extractable key. A saved `storageState` cannot carry that key (Playwright
+// writes it as an empty object, and the app then falls back to the login screen), so the harness keeps the
+// browser context itself: the first call signs in through the login screen once, and every later page of that
+// context starts signed in by itself, as the app does after a restart. Web storage is put back to what it held
+// right after that sign-in for every new page, so one test's choices (a selected tracker, a language) do not
+// reach the next.
+
+interface SignedIn {
+  context: BrowserContext
+  localStorage: { name: string; value: string }[]
+}
+
+const signedInContexts = new WeakMap<Browser, Map<string, Promise<SignedIn>>>()
+
+async function signInOnce(browser: Browser, who: DemoAccount): Promise<SignedIn> {
+  const { context, page } = await openApp(browser, { path: '/login' })
+  try {
+    await signIn(page, who.account, who.password)
+    const state = await context.storageState()
+    const origin = new URL(appUrl()).origin
+    return { context, localStorage: state.origins.find((o) => o.origin === origin)?.localStorage ?? [] }
+  } catch (err) {
+    await context.close()
+    throw err
+  } finally {
+    if (!page.isClosed()) await page.close()
+  }
+}
+
+/**
+ * The browser context of `who` (the demo account unless told otherwise), signed in once for this browser, that
+ * is, once per test file with useBrowser. It closes with the browser; tests close only their pages.
+ */
+export function signedInContext(
+  browser: Browser,
+  who: DemoAccount = serviceInfo().demo,
+): Promise<BrowserContext> {
+  return signedIn(browser, who).then((s) => s.context)
+}
+
+function signedIn(browser: Browser, who: DemoAccount): Promise<SignedIn> {
+  let byAccount = signedInContexts.get(browser)
+  if (!byAccount) signedInContexts.set(browser, (byAccount = new Map()))
+  let entry = byAccount.get(who.account)
+  if (!entry) {
+    entry = signInOnce(browser, who)
+    // A failed sign-in is not kept: the next test tries again.
+    entry.catch(() => byAccount.delete(who.account))
+    byAccount.set(who.account, entry)
+  }
+  return entry
+}
+
+export interface SignedInPage {
+  page: Page
+  consoleLines: string[]
+  /** Closes the page (the signed-in context stays for the next test). */
+  close(): Promise<void>
+}
+
+/**
+ * Opens the app signed in as `who` where the sign-in itself is not under test: a new page of the file's
+ * signed-in context, which starts at /start, signs in from the stored record and waits for the main map.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  options: { who?: DemoAccount; beforeLoad?: (page: Page) => Promise<void> | void } = {},
+): Promise<SignedInPage> {
+  const { context, localStorage: saved } = await signedIn(browser, options.who ?? serviceInfo().demo)
+  const page = await context.newPage()
+  try {
+    watchLiveChannel(page)
+    const consoleLines = recordConsole(page)
+    // Once per page (sessionStorage belongs to the page): web storage as it was right after the sign-in.
+    await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('harness:storage-restored')) return
+      sessionStorage.setItem('harness:storage-restored', '1')
+      localStorage.clear()
+      for (const { name, value } of entries) localStorage.setItem(name, value)
+    }, saved)
+    await options.beforeLoad?.(page)
+    await page.goto(appUrl('/start'))
+    await waitForRoute(page, '/main')
+    return { page, consoleLines, close: () => page.close() }
+  } catch (err) {
+    await page.close()
+    throw err
+  }
 }
