@@ -18,6 +18,10 @@
  *     await context.close()
  *   })
  *
+ * Where the sign-in is not under test, `openSignedIn(browser)` gives a page already on the main map, signed in
+ * once per file (see "Signed in once per file" below); close it with its `close()`. Before a test sends a report
+ * it waits until the page listens: `await waitForSubscribed(page, statusTopic(imei))`.
+ *
  * The global set-up (global-setup.ts) runs one reference service for the whole run with the demo data, the
  * development control API and a paused simulator, and serves a build of the app made for it at its origin.
  * `serviceInfo()` tells the origin, the demo sign-ins and the demo trackers. The dev* helpers drive the
