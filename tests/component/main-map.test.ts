@@ -187,6 +187,21 @@ describe('main map: opening', () => {
     },
   )
 
+  it('opens no prompt for a reload that answers after the screen was left', async () => {
+    const reply = deferred<ReplyBody>()
+    const { services, router } = await openMain({
+      stored: makeAccount({ devices: [] }),
+      reply: () => reply.promise,
+      confirm: async () => true,
+    })
+    await router.push('/about')
+    await flushPromises()
+    reply.resolve({ code: 0, user: makeAccount({ devices: [] }) })
+    await flushPromises()
+    expect(services.confirm).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/about')
+  })
+
   it('on a failed reload shows the text, keeps the stored account, and neither draws, subscribes nor prompts', async () => {
     const gate = deferred<void>()
     maps.gate = gate.promise

@@ -235,6 +235,24 @@ describe('live channel client', () => {
     expect(h.logs).toEqual(['MQTT message ERR: /device/track/1 {} store failed'])
   })
 
+  it('reports each reconnect of a client, but not its first connect nor the first connect of a new client', async () => {
+    let reconnects = 0
+    const h = makeHarness({ onReconnect: () => void reconnects++ })
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.current().goOnline()
+    expect(reconnects).toBe(0)
+    h.current().connected = false
+    h.current().goOnline() // mqtt.js got the connection back after a broker restart
+    h.current().goOnline()
+    expect(reconnects).toBe(2)
+    h.channel.end()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.current().goOnline()
+    expect(reconnects).toBe(2)
+  })
+
   it('is one object that stays out of reactive state', () => {
     const h = makeHarness()
     const state = reactive({ channel: h.channel })

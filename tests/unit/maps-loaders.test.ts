@@ -95,6 +95,18 @@ describe('Google Maps loading', () => {
     expect(loader.constructed).toHaveLength(2)
   })
 
+  it('waits 30 s by default, not 5, before the offline map takes over from a script that never answers', async () => {
+    vi.useFakeTimers()
+    configureMapLoaders({ googleKey: 'edition-key', googleChina: false, amapKey: '' })
+    loader.answer = 'hang'
+    let settled = false
+    const pending = createMapView(container, START).then((created) => ((settled = true), created))
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect((await pending).fallback).toBe(true)
+  })
+
   it('falls back when the script is not ready in time', async () => {
     vi.useFakeTimers()
     configureMapLoaders({ googleKey: 'edition-key', googleChina: false, amapKey: '' })
