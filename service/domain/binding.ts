@@ -90,7 +90,13 @@ export function requestBind(ctx: Context, me: AccountRecord, imei: string): Requ
     ctx.link.bindRequested(imei)
     return { ...RESULT.MQTT_BIND_REQUEST, valid_ts: validTs }
   }
-  tell(ctx, admin.mobile, { code: 102, role: 'normal', imei, mobile: me.mobile, valid_ts: validTs })
+  tell(ctx, admin.mobile, {
+    code: RESULT.MQTT_BIND_REQUEST_ADMIN.code,
+    role: 'normal',
+    imei,
+    mobile: me.mobile,
+    valid_ts: validTs,
+  })
   return { ...RESULT.MQTT_BIND_REQUEST_ADMIN, valid_ts: validTs, admin: admin.mobile }
 }
 
@@ -104,7 +110,7 @@ function timeOut(ctx: Context, r: BindRequestRecord): void {
   if (!ctx.store.bindRequests.setState(r.id, 'timeout')) return
   const role: Role = r.adminId ? 'normal' : 'admin'
   tell(ctx, mobileOf(ctx, r.requesterId), {
-    code: 104,
+    code: RESULT.MQTT_BIND_TIMEOUT.code,
     role,
     imei: r.imei,
     mobile: mobileOf(ctx, r.requesterId),
@@ -151,7 +157,13 @@ export function pressButton(ctx: Context, imei: string): boolean {
   for (const r of refused) {
     if (!ctx.store.bindRequests.setState(r.id, 'rejected')) continue
     const mobile = mobileOf(ctx, r.requesterId)
-    tell(ctx, mobile, { code: 103, role: 'admin', imei, mobile, valid_ts: now + BIND_WINDOW })
+    tell(ctx, mobile, {
+      code: RESULT.MQTT_BIND_REJECT.code,
+      role: 'admin',
+      imei,
+      mobile,
+      valid_ts: now + BIND_WINDOW,
+    })
   }
   if (!chosen) return false
   ctx.store.transaction(() => {
@@ -159,7 +171,13 @@ export function pressButton(ctx: Context, imei: string): boolean {
     ctx.store.bindRequests.setState(chosen.id, 'agreed')
   })
   const mobile = mobileOf(ctx, chosen.requesterId)
-  tell(ctx, mobile, { code: 100, role: 'admin', imei, mobile, valid_ts: now + BIND_WINDOW })
+  tell(ctx, mobile, {
+    code: RESULT.MQTT_BIND_SUCCESS.code,
+    role: 'admin',
+    imei,
+    mobile,
+    valid_ts: now + BIND_WINDOW,
+  })
   return true
 }
 
@@ -195,7 +213,8 @@ export function answerRequest(
   }
   const message = { role: 'normal' as const, imei: request.imei, mobile, valid_ts: now + BIND_WINDOW }
   if (!agree) {
-    if (ctx.store.bindRequests.setState(request.id, 'rejected')) tell(ctx, mobile, { code: 103, ...message })
+    if (ctx.store.bindRequests.setState(request.id, 'rejected'))
+      tell(ctx, mobile, { code: RESULT.MQTT_BIND_REJECT.code, ...message })
     return
   }
   ctx.store.transaction(() => {
@@ -203,7 +222,7 @@ export function answerRequest(
       ctx.store.bindings.bind(request.imei, requester.id, 'normal', now)
     ctx.store.bindRequests.setState(request.id, 'agreed')
   })
-  tell(ctx, mobile, { code: 100, ...message })
+  tell(ctx, mobile, { code: RESULT.MQTT_BIND_SUCCESS.code, ...message })
 }
 
 /** A member joins by the administrator's hand: a request it had waiting is answered as agreed. */
@@ -215,7 +234,7 @@ export function joinedByAdmin(ctx: Context, imei: string, member: AccountRecord)
   endRequestsOf(ctx, imei, member.id, 'agreed')
   const role: Role = 'normal'
   tell(ctx, member.mobile, {
-    code: 100,
+    code: RESULT.MQTT_BIND_SUCCESS.code,
     role,
     imei,
     mobile: member.mobile,
