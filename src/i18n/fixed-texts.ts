@@ -11,6 +11,10 @@ export const FIXED_TEXTS = {
   updating: 'Updating...',
   /** The success toast of screens that save and leave. */
   success: 'success',
+  /** The add-member screen's toast when it was opened without a tracker. */
+  missingImei: 'Missing parameters imei',
+  /** What the device QR code encodes until the service has made the tracker's secret. */
+  qrPlaceholder: 'please wait...',
 } as const
 
 /**

@@ -90,8 +90,18 @@ export interface Account {
   [extra: string]: unknown
 }
 
-/** A user record of another account (member lists, look-ups): same fields as Account. */
-export type UserRecord = Omit<Account, 'devices'> & { [extra: string]: unknown }
+/**
+ * A user record of another account (member lists, look-ups): the fields of Account without its trackers.
+ * Spelt out, since leaving a key out of a type with an index signature keeps only the index signature.
+ */
+export interface UserRecord {
+  _id?: string
+  mobile: string
+  name?: string
+  avatar?: string
+  createDate?: DateValue
+  [extra: string]: unknown
+}
 
 /** Payload of the bind topics. */
 export interface BindMessage {

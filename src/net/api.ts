@@ -131,8 +131,13 @@ export interface GeofenceInput {
   note: string
 }
 
+/** One member of a tracker's family group: the account and its role on that tracker. */
+export interface MemberEntry extends UserRecord {
+  device?: { imei?: string; role?: string; [extra: string]: unknown }
+}
+
 export interface MembersReply extends ReplyBody {
-  users?: UserRecord[]
+  users?: MemberEntry[]
 }
 
 export interface UserDetailReply extends ReplyBody {
@@ -191,7 +196,8 @@ export interface Api {
   getMembers(imei: string): Promise<MembersReply>
   deleteMember(imei: string, member: string): Promise<ReplyBody>
   getUserDetail(key: string): Promise<UserDetailReply>
-  addMember(imei: string, member: string): Promise<ReplyBody>
+  /** Without an IMEI the request goes out without one, and the service's refusal is the answer. */
+  addMember(imei: string | undefined, member: string): Promise<ReplyBody>
   registerMember(fields: MemberRegistration): Promise<ReplyBody>
   encryptImei(imei: string, moduleType: string): Promise<EncryptReply>
 }
