@@ -24,12 +24,103 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app runs in a browser (or the phone's web view); everything else runs on Node. Tests mount screens in a
+  // simulated browser, so they see both.
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  {
+    files: ['service/**', 'scripts/**', 'bench/**', 'build/**', '*.config.{js,ts}'],
+    languageOptions: { globals: globals.node },
+  },
+  { files: ['tests/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  ...appLayers(),
+  ...serviceLayers(),
   prettier,
 )
+
+/**
+ * The app's layers, top to bottom: screens, components, app, net, store, i18n, platform, model. A module
+ * imports only from its own layer and the layers below it; imports between layers use the `@/` alias, so
+ * the rule can see which layer an import names. The one deliberate exception: the route table in app/ names
+ * the screens it loads.
+ */
+function appLayers() {
+  const ORDER = ['screens', 'components', 'app', 'net', 'store', 'i18n', 'platform', 'model']
+  const aboveOf = (layer) => ORDER.slice(0, ORDER.indexOf(layer))
+  const aliasRegex = (layers) => `^@/(${layers.join('|')})/`
+  const UP = { regex: '^\\.\\./(?!.*\\.json$)', message: 'Import other folders through the @/ alias.' }
+  const VIEW_LIBRARIES = {
+    regex: '^(vue|vue-router|vue-i18n|pinia|vant|@vant/.*|vant/.*)$',
+    message: 'model/ imports nothing from Vue or the browser.',
+  }
+  // Transports, map SDKs and native plugins stay behind the adapters and services below the screens; the
+  // storage adapter and the adapters' definitions (types) are open to them.
+  const ADAPTED = {
+    regex:
+      '^(mqtt|leaflet|@googlemaps/.*|@amap/.*|@capacitor/.*|@capacitor-mlkit/.*|@aparajita/.*|@/platform/(?!storage$|[^/]+/definitions$).*)$',
+    message: 'Screens reach transports, maps and native plugins through the screen services, not directly.',
+  }
+  const below = (layer, skip = []) => {
+    const above = aboveOf(layer).filter((name) => !skip.includes(name))
+    return above.length
+      ? [
+          {
+            regex: aliasRegex(above),
+            message: `${layer}/ sits below ${above.join(', ')}: it must not import from them.`,
+          },
+        ]
+      : []
+  }
+  const restrict = (files, patterns) => ({
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  })
+  const configs = ORDER.map((layer) => {
+    const patterns = [UP, ...below(layer)]
+    if (layer === 'screens' || layer === 'components') patterns.push(ADAPTED)
+    if (layer === 'model') patterns.push(VIEW_LIBRARIES)
+    return restrict([`src/${layer}/**`], patterns)
+  })
+  // The route table is the one place below the screens that names them.
+  configs.push(restrict(['src/app/routes.ts'], [UP, ...below('app', ['screens'])]))
+  configs.push({
+    files: ['src/screens/**', 'src/components/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'google', 'AMap', 'JPush'].map(
+          (name) => ({
+            name,
+            message: 'Screens use the screen services and adapters for this.',
+          }),
+        ),
+      ],
+    },
+  })
+  return configs
+}
+
+/** The service's layers: http over domain over data; data knows nothing above it. */
+function serviceLayers() {
+  const layer = (files, forbidden, message) => ({
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }] },
+  })
+  return [
+    layer(
+      ['service/domain/**'],
+      ['../http/*', '../simulator/*', '../demo/*'],
+      'domain/ must not import http/, the simulator or demo data.',
+    ),
+    layer(
+      ['service/data/**'],
+      ['../http/*', '../domain/*', '../simulator/*', '../demo/*'],
+      'data/ must not import the layers above it.',
+    ),
+  ]
+}

@@ -14,11 +14,10 @@ import { TrackerRepo } from './trackers'
 
 export type { AccountRecord } from './accounts'
 export type { BindRequestRecord } from './bind-requests'
-export type { BindingRecord, MemberRecord, Role } from './bindings'
-export type { CommandRecord, CustomModeRecord } from './commands'
-export type { FirmwareUpdateRecord } from './firmware'
+export type { BindingRecord, Role } from './bindings'
+export type { CommandRecord } from './commands'
 export type { GeofenceRecord } from './geofences'
-export type { DeviceChange, DeviceRecord, ReportRecord, StatusRecord } from './trackers'
+export type { DeviceRecord, ReportRecord, StatusRecord } from './trackers'
 
 export class Store {
   readonly accounts: AccountRepo

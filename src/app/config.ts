@@ -8,7 +8,6 @@ import { VENDOR_ORVO, VENDOR_TEMBRIC, VENDOR_WDX, VENDOR_ZELL } from '@/model/ed
 import { editionSwitches } from './editions'
 
 export { VENDOR_ORVO, VENDOR_TEMBRIC, VENDOR_WDX, VENDOR_ZELL } from '@/model/editions-const'
-export type { Vendor } from '@/model/editions-const'
 
 export interface AppConfig {
   /** The edition of this build; a value that is none of the `VENDOR_*` constants behaves as orvo. */

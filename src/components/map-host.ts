@@ -9,8 +9,6 @@ import type { LatLng, MapTypeId, MapView } from '@/platform/maps/definitions'
 import type { ScreenServices } from '@/app/services'
 import { stepZoom } from './map-zoom'
 
-export { mapFallbackNote, MAP_FALLBACK_NOTES } from '@/i18n/fixed-texts'
-
 export interface MapHostOptions {
   /** The SDK to try first; Google unless the screen asks for AMap. */
   provider?: 'google' | 'amap'

@@ -8,5 +8,3 @@ export const VENDOR_ZELL = 'zell'
 export const VENDOR_WDX = 'wdx'
 
 export type Vendor = typeof VENDOR_TEMBRIC | typeof VENDOR_ORVO | typeof VENDOR_ZELL | typeof VENDOR_WDX
-
-export const VENDORS: readonly Vendor[] = [VENDOR_ORVO, VENDOR_TEMBRIC, VENDOR_ZELL, VENDOR_WDX]

@@ -31,7 +31,7 @@ import {
 } from './rules'
 
 export { MUTATIONS }
-export type { MutationName, MutationValues, Commit } from './mutation-names'
+export type { MutationName, MutationValues } from './mutation-names'
 
 /** What the store needs from outside; handed over at creation so the store imports no transport or UI. */
 export interface StoreDeps {

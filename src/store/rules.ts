@@ -4,7 +4,7 @@
  */
 import type { Account, DeviceEntry, DeviceStatus } from '@/model/records'
 
-export { SUPPORTED_LOCALES, isSupportedLocale, type AppLocale } from '@/model/locales'
+export { isSupportedLocale } from '@/model/locales'
 
 export interface BaselineEntry {
   imei: string

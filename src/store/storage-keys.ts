@@ -16,5 +16,3 @@ export const STORAGE_KEYS = {
   FILTER_WIFI: 'fliter_wifi',
   FILTER_CELL: 'fliter_cell',
 } as const
-
-export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -253,7 +253,7 @@ export type FakeMap = ReturnType<typeof fakeMapView>
  * options each was asked for. `fallback` tells screens the offline map stands in; `gate`, while set, holds
  * every new map back until it resolves (a map that loads slowly).
  */
-export function fakeMapFactory(kind: MapKind = 'google') {
+export function fakeMapFactory(kind?: MapKind) {
   const made: { container: HTMLElement; options: CreateMapOptions; fake: FakeMap }[] = []
   const factory = {
     made,
@@ -263,7 +263,8 @@ export function fakeMapFactory(kind: MapKind = 'google') {
     last: (): FakeMap | undefined => made[made.length - 1]?.fake,
     createMapView: async (container: HTMLElement, options: CreateMapOptions) => {
       if (factory.gate) await factory.gate
-      const fake = fakeMapView(options, factory.fallback ? 'fallback' : kind)
+      // The SDK the screen asked for, unless the test fixes the kind.
+      const fake = fakeMapView(options, factory.fallback ? 'fallback' : (kind ?? options.provider))
       made.push({ container, options, fake })
       return { view: fake.view, fallback: factory.fallback }
     },

@@ -10,8 +10,7 @@ import { createApi } from '@/net/api'
 import type { ScreenServices } from '@/app/services'
 import { buildConfig } from '@/app/config'
 import type { SignInRecord } from '@/model/records'
-import type { CreateMapOptions, CreatedMap } from '@/platform/maps/definitions'
-import { fakeMapView, type FakeMap } from './fake-map-view'
+import { fakeMapFactory } from './fake-map-view'
 
 export type RestHandler = (method: string, path: string, body?: unknown) => Promise<ReplyBody>
 
@@ -36,35 +35,8 @@ export function fakeRest(handler: RestHandler = async () => ({ code: 0 })) {
   return { rest, calls }
 }
 
-/** One map a screen created: the options it asked with and the recording fake it got. */
-export interface MadeMap {
-  options: CreateMapOptions
-  fake: FakeMap
-}
-
-export interface FakeMapFactory {
-  made: MadeMap[]
-  /** Answer with the offline map. */
-  fallback: boolean
-  /** Held maps arrive only when this promise settles. */
-  gate: Promise<void> | null
-  createMapView: ScreenServices['createMapView']
-}
-
-export function fakeMapFactory(): FakeMapFactory {
-  const factory: FakeMapFactory = {
-    made: [],
-    fallback: false,
-    gate: null,
-    async createMapView(_container, options): Promise<CreatedMap> {
-      if (factory.gate) await factory.gate
-      const fake = fakeMapView(options, factory.fallback ? 'fallback' : options.provider)
-      factory.made.push({ options, fake })
-      return { view: fake.view, fallback: factory.fallback }
-    },
-  }
-  return factory
-}
+export { fakeMapFactory }
+export type FakeMapFactory = ReturnType<typeof fakeMapFactory>
 
 export interface FakeServicesOptions {
   /** Answers the REST calls; every call succeeds with an empty envelope by default. */

@@ -10,8 +10,7 @@ import { createAmapMapView } from './amap'
 import { createFallbackMapView } from './fallback'
 
 export * from './definitions'
-export { createMapLoaders, googleEndpoint, type MapLoaderConfig, type MapLoaders } from './loaders'
-export { buildInfoContent } from './info-content'
+export type { MapLoaderConfig, MapLoaders } from './loaders'
 
 /**
  * How long an SDK may take to load before the offline map takes over. A slow network is waited for (the

@@ -4,7 +4,6 @@ import { nativePush } from './native'
 import { webPush } from './web'
 
 export type { PushOptions, PushService } from './definitions'
-export { messageText, notificationText, nativePush } from './native'
 
 export function createPush(inContainer: boolean, options: PushOptions): PushService {
   return inContainer ? nativePush(options) : webPush()

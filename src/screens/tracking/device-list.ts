@@ -10,7 +10,6 @@ import { isValidFix, toMapPosition, type MapPosition } from './displayed-fix'
 
 type Translate = (key: string) => string
 
-export { OFFLINE_DOT_COLOR, ONLINE_DOT_COLOR } from '@/model/brand'
 export const SELECTED_MARK_COLOR = '#12a6e3'
 /** The map tab's starting zoom. */
 export const LIST_MAP_ZOOM = 10
