@@ -11,6 +11,11 @@ export const FIXED_TEXTS = {
   updating: 'Updating...',
   /** The success toast of screens that save and leave. */
   success: 'success',
+  /** The command tool's lines around its field, the field's placeholder and its button. */
+  toolDatasheet: 'Please refer datasheet first!',
+  toolPlaceholder: 'cmd',
+  toolSend: 'Send',
+  toolOnlineNote: 'NOTE: Device must be On-Line if you wish to send the cmd.',
   /** The add-member screen's toast when it was opened without a tracker. */
   missingImei: 'Missing parameters imei',
   /** What the device QR code encodes until the service has made the tracker's secret. */
