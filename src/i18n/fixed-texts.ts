@@ -16,6 +16,17 @@ export const FIXED_TEXTS = {
   toolPlaceholder: 'cmd',
   toolSend: 'Send',
   toolOnlineNote: 'NOTE: Device must be On-Line if you wish to send the cmd.',
+  /** The status history's pull-to-refresh texts and the end of its list. */
+  pullToRefresh: 'Pull down to refresh...',
+  releaseToRefresh: 'Release to refresh...',
+  refreshing: 'loading...',
+  noMoreData: 'No more data',
+  /** The status history's one filter. */
+  autoReport: 'AUTO REPORT',
+  /** The history playback's kind filters. */
+  filterGps: 'GPS',
+  filterWifi: 'WiFi',
+  filterCell: 'Cell',
   /** The add-member screen's toast when it was opened without a tracker. */
   missingImei: 'Missing parameters imei',
   /** What the device QR code encodes until the service has made the tracker's secret. */
