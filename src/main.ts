@@ -21,7 +21,9 @@ import { STORAGE_KEYS } from './store/storage-keys'
 import { storage } from './platform/storage'
 import { platformSignInRecordStore } from './platform/credentials'
 import { createMapFactory } from './platform/maps'
+import { createPictureCompressor } from './platform/picture'
 import { createPush } from './platform/push'
+import { createScanner } from './platform/scanner'
 import { restartApp } from './platform/app-restart'
 import { createRestClient } from './net/rest'
 import { createApi } from './net/api'
@@ -128,6 +130,8 @@ async function startApp(): Promise<void> {
     removeStoredUser: () => records.remove(),
     restartApp,
     createMapView,
+    pictures: createPictureCompressor(),
+    scanner: createScanner(inContainer),
   }
   app.provide(SERVICES_KEY, services)
 

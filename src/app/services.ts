@@ -9,6 +9,8 @@ import type { AppConfig } from '@/app/config'
 import type { SignInRecord } from '@/model/records'
 import type { PushService } from '@/platform/push'
 import type { MapFactory } from '@/platform/maps'
+import type { PictureCompressor } from '@/platform/picture/definitions'
+import type { ScannerService } from '@/platform/scanner'
 
 export interface ToastOptions {
   message: string
@@ -58,6 +60,10 @@ export interface ScreenServices {
   restartApp(): void
   /** Builds a map in a container, on the SDK of this start or the offline map. */
   createMapView: MapFactory
+  /** Prepares a picked picture for upload (size limit and JPEG re-encoding). */
+  pictures: PictureCompressor
+  /** QR scanning: the native scanner of the phone build (when present) and the in-page reader. */
+  scanner: ScannerService
 }
 
 export const SERVICES_KEY: InjectionKey<ScreenServices> = Symbol('screen-services')

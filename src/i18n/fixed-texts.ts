@@ -27,10 +27,25 @@ export const FIXED_TEXTS = {
   filterGps: 'GPS',
   filterWifi: 'WiFi',
   filterCell: 'Cell',
+  /** A geofence without a name, in the list and as the editor's starting name; the list's centre line. */
+  geofenceName: 'Geofence',
+  geofenceCentre: 'Lng&Lat: ',
   /** The add-member screen's toast when it was opened without a tracker. */
   missingImei: 'Missing parameters imei',
   /** What the device QR code encodes until the service has made the tracker's secret. */
   qrPlaceholder: 'please wait...',
+  /** The scan screen's title. */
+  qrScanTitle: 'QRScan',
+  /** The settings screen's toast before the app restarts after a map change. */
+  settingsRestarting: 'Restart...',
+  /** The about screen's version label. */
+  aboutVersion: 'Version: ',
+  /** Accessible names of the picture buttons and of the settings screen's edit icon. */
+  changeDevicePicture: 'Change the device picture',
+  changeAvatar: 'Change your picture',
+  editName: 'Edit the name',
+  /** The toast when a picked file cannot be read or decoded as a picture. */
+  pictureUnreadable: 'This file could not be read as a picture: nothing was uploaded.',
 } as const
 
 /**

@@ -11,6 +11,7 @@ import type { ScreenServices } from '@/app/services'
 import { buildConfig } from '@/app/config'
 import type { SignInRecord } from '@/model/records'
 import { fakeMapFactory } from './fake-map-view'
+import { fakeScanner } from './fake-scanner'
 
 export type RestHandler = (method: string, path: string, body?: unknown) => Promise<ReplyBody>
 
@@ -89,6 +90,9 @@ export function fakeServices(overrides: Partial<ScreenServices> = {}, options: F
     },
     restartApp: vi.fn(() => void effects.push('restart')),
     createMapView: (container, mapOptions) => maps.createMapView(container, mapOptions),
+    // The picked file's own text stands for its data URL; a test overrides this to re-encode or fail.
+    pictures: { compress: vi.fn(async (file: Blob) => file.text()) },
+    scanner: fakeScanner(),
     ...overrides,
   }
   return { services, events, effects, calls, subscriptions, maps, record }
