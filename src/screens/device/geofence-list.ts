@@ -1,0 +1,69 @@
+/** Rules of the geofence list: which slots are empty, the four lines of a row, and the list's height. */
+import type { DisplayInfo, Geofence } from '@/model/records'
+import { FIXED_TEXTS } from '@/i18n/fixed-texts'
+
+type Translate = (key: string) => string
+
+/** Closer to 0 than this (2 to the power of -52) counts as 0 for a centre. */
+const ZERO = Number.EPSILON
+
+/** A centre at (0, 0), to the last bit of a double: nobody has chosen one. */
+export function isZeroCentre(lat: number, lon: number): boolean {
+  return Math.abs(lat) < ZERO && Math.abs(lon) < ZERO
+}
+
+/** A slot nobody filled: radius exactly 0 at (0, 0). A radius 0 elsewhere is a used slot. */
+export function isEmptySlot(g: Pick<Geofence, 'lat' | 'lon' | 'radius'>): boolean {
+  return g.radius === 0 && isZeroCentre(g.lat, g.lon)
+}
+
+/**
+ * A number in its shortest decimal form, never in exponent notation (a centre a hair off 0 reads
+ * 0.0000001, not 1e-7).
+ */
+export function shortestDecimal(n: number): string {
+  const text = String(n)
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text)
+  if (!match) return text
+  const [, sign, head, tail = '', exp] = match
+  const digits = head + tail
+  const point = 1 + Number(exp)
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length)
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`
+}
+
+export interface SlotRow {
+  index: number
+  /** What the user reads as the slot's number. */
+  number: number
+  name: string
+  centreLine: string
+  radiusLine: string
+  addressLine: string
+  empty: boolean
+  enabled: boolean
+}
+
+export function slotRow(g: Geofence, t: Translate): SlotRow {
+  const empty = isEmptySlot(g)
+  return {
+    index: g.index,
+    number: g.index + 1,
+    name: g.note || FIXED_TEXTS.geofenceName,
+    centreLine: `${FIXED_TEXTS.geofenceCentre}${shortestDecimal(g.lon)}, ${shortestDecimal(g.lat)}`,
+    radiusLine: `${t('geofence.radius')}: ${shortestDecimal(g.radius)}m`,
+    addressLine: `${t('geofence.address')}: ${empty ? '-' : (g.address ?? '')}`,
+    empty,
+    enabled: g.enabled === true,
+  }
+}
+
+/**
+ * Height of the scrolling list: the root view's height less the part the title bar takes of it. `barBottom`
+ * is the bar's lower edge on the page; the root view starts at `top` (below a status bar or notch).
+ */
+export function listHeight(info: DisplayInfo, barBottom: number, fallbackHeight: number): number {
+  const height = info.height ?? fallbackHeight
+  return Math.max(0, height - (barBottom - (info.top ?? 0)))
+}
