@@ -70,7 +70,7 @@ export async function browserVersion(target: Target): Promise<string> {
 /** Signs in through the login screen and waits for the main map route. */
 export async function signInThroughLogin(page: Page, target: Target, account: string, password: string) {
   await page.goto(`${target.origin}/#/login`)
-  await page.locator('input[type=email]').fill(account)
+  await page.locator('input[name=mobile]').fill(account)
   await page.locator('input[type=password]').fill(password)
   await page.locator('[data-test=sign-in]').click()
   await page.waitForURL((url) => url.hash.replace(/^#/, '').split('?')[0] === '/main', { timeout: 30_000 })

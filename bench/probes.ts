@@ -59,7 +59,7 @@ export const STARTUP_PROBE = `(() => {
     const now = performance.now()
     if (!seen.has('mainRoute') && location.hash.replace(/^#/, '').split('?')[0] === '/main') once('mainRoute', now)
     if (!seen.has('loginReady')) {
-      const parts = ['input[type=email]', 'input[type=password]', '[data-test=sign-in]'].map((s) => document.querySelector(s))
+      const parts = ['input[name=mobile]', 'input[type=password]', '[data-test=sign-in]'].map((s) => document.querySelector(s))
       if (parts.every(shown) && once('loginReady', now)) afterNextFrame('loginFrame')
     }
     if (!seen.has('mapShown') && document.querySelector('[data-map-kind]')) once('mapShown', now)

@@ -63,7 +63,7 @@ describe('signing in', () => {
     try {
       await waitForRoute(page, '/login')
       expect(await title(page)).toBe('Sign in')
-      await expect(page.locator('input[type=email]').inputValue()).resolves.toBe('')
+      await expect(page.locator('input[name=mobile]').inputValue()).resolves.toBe('')
     } finally {
       await context.close()
     }
@@ -74,7 +74,7 @@ describe('signing in', () => {
     const { context, page } = await openApp(browserOf(), { path: '/login' })
     try {
       await waitForRoute(page, '/login')
-      await page.locator('input[type=email]').fill(demo.account)
+      await page.locator('input[name=mobile]').fill(demo.account)
       await page.locator('input[type=password]').fill(`${demo.password}-wrong`)
       await page.locator('[data-test=sign-in]').click()
       await expect(page.locator('.van-toast__text').innerText()).resolves.toBe('account or password error')

@@ -95,6 +95,15 @@ export async function devSms(account: string): Promise<string> {
   return String(reply.smsCode)
 }
 
+/**
+ * Ends the tracker's running firmware update as the tracker reports it (success unless told otherwise); the
+ * service publishes the outcome on /device/ota/<imei>. False when no update was running.
+ */
+export async function devFinishOta(imei: string, success = true): Promise<boolean> {
+  const reply = await dev('POST', `ota/${encodeURIComponent(imei)}/finish`, { success })
+  return reply.finished === true
+}
+
 /** A raw publish as the service; a `payload` object is sent as JSON, a text as given. */
 export async function devPublish(topic: string, payload: unknown): Promise<void> {
   await dev('POST', 'publish', { topic, payload })
@@ -259,7 +268,7 @@ export async function signIn(
   options: { then?: string } = {},
 ): Promise<void> {
   if (routePath(page) !== '/login') await page.goto(appUrl('/login'))
-  const email = page.locator('input[type=email]')
+  const email = page.locator('input[name=mobile]')
   await email.fill(account)
   await page.locator('input[type=password]').fill(password)
   await page.locator('[data-test=sign-in]').click()
