@@ -1,0 +1,30 @@
+/**
+ * The one way a picked picture is uploaded, for a tracker's picture and for the account's avatar alike:
+ * compressed, sent with the picked file's own media type (also when it was re-encoded as JPEG), and turned
+ * into the address the account keeps.
+ */
+import { uploadedPictureAddress } from '@/model/picture-url'
+import { FIXED_TEXTS } from '@/i18n/fixed-texts'
+import { UNKNOWN_ERROR } from '@/net/result-codes'
+import type { ScreenServices } from './services'
+
+/** Resolves with the new picture's address; rejects with one text to show (nothing was stored then). */
+export async function uploadPicture(
+  services: Pick<ScreenServices, 'pictures' | 'api'>,
+  file: Blob,
+): Promise<string> {
+  const type = file.type
+  let img: string
+  try {
+    img = await services.pictures.compress(file)
+  } catch (err) {
+    // A file that cannot be read or decoded (a PictureReadError) or a surface that cannot draw it: either
+    // way nothing goes out, and the user is told so.
+    console.log('picture not read', String(err))
+    throw FIXED_TEXTS.pictureUnreadable
+  }
+  const reply = await services.api.uploadPicture(type, img)
+  // Without both parts there is no address to keep; an address made of "undefined" would be kept for good.
+  if (!reply.host || !reply.fileURL) throw UNKNOWN_ERROR
+  return uploadedPictureAddress(reply.host, reply.fileURL)
+}
