@@ -17,6 +17,43 @@ export const INVALID_PATH_TEXT = 'Invalid request path'
 export const INVALID_BODY_TEXT = 'Invalid request body'
 /** Failure text of a redirect, which is never followed. */
 export const REDIRECT_TEXT = 'Network error: redirect not followed'
+/** Failure text of a reply larger than any reply of the service can be. */
+export const TOO_LARGE_TEXT = 'Network error: reply too large'
+
+/**
+ * The largest reply body read, in bytes. Every reply of the service is small (the longest, a three-day track,
+ * is well under a megabyte); a reply without end must not fill the page's memory.
+ */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024
+
+class ReplyTooLarge extends Error {}
+
+/** The body as text, reading at most `limit` bytes; a longer body rejects with ReplyTooLarge. */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  const announced = Number(response.headers.get('content-length'))
+  if (Number.isFinite(announced) && announced > limit) throw new ReplyTooLarge()
+  if (!response.body) return response.text()
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > limit) {
+      void reader.cancel()
+      throw new ReplyTooLarge()
+    }
+    chunks.push(value)
+  }
+  const bytes = new Uint8Array(size)
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return new TextDecoder().decode(bytes)
+}
 
 export interface RestClientOptions {
   /** `NODE_SERVICE_HOST`: the service's base URL, such as https://host/api. */
@@ -25,6 +62,8 @@ export interface RestClientOptions {
   getToken: () => string | null | undefined
   /** Time from sending to the complete reply, body included. */
   timeoutMs?: number
+  /** The largest reply body read (default MAX_REPLY_BYTES). */
+  maxReplyBytes?: number
   fetchImpl?: typeof fetch
 }
 
@@ -138,6 +177,7 @@ export function createRestClient(options: RestClientOptions): RestClient {
       : DEFAULT_TIMEOUT_MS
   // Called through a wrapper: the browser's fetch throws when called detached from its global.
   const fetchImpl: typeof fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
+  const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES
 
   async function attempt(
     signal: AbortSignal,
@@ -174,8 +214,10 @@ export function createRestClient(options: RestClientOptions): RestClient {
     if (response.type === 'opaqueredirect') return fail(REDIRECT_TEXT)
     let text: string
     try {
-      text = await response.text()
+      text = await boundedText(response, maxReplyBytes)
     } catch (error) {
+      // Cancelling the body's reader (above) has stopped the transfer as well.
+      if (error instanceof ReplyTooLarge) return fail(TOO_LARGE_TEXT)
       return fail(response.ok ? transportText(error) : statusText(response))
     }
     const envelope = parseEnvelope(text)

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRestClient, REDIRECT_TEXT, restPath, TIMEOUT_TEXT } from '@/net/rest'
+import { createRestClient, REDIRECT_TEXT, restPath, TIMEOUT_TEXT, TOO_LARGE_TEXT } from '@/net/rest'
 import { MESSAGES, RESULT, UNKNOWN_ERROR } from '@/net/result-codes'
 import type { RestClient } from '@/net/types'
 
@@ -234,6 +234,50 @@ describe('REST client outcomes', () => {
       fetchImpl: () => Promise.reject(new Error('')),
     })
     await expect(client.GET('a')).rejects.toBe(UNKNOWN_ERROR)
+  })
+})
+
+describe('REST client reply size', () => {
+  const endless: Reply = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.write('{"code":0,"data":"')
+    // A reply without end: 64 KiB more whenever the socket can take it.
+    const more = () => {
+      while (!res.destroyed && res.write('x'.repeat(65536)));
+      if (!res.destroyed) res.once('drain', more)
+    }
+    more()
+  }
+
+  it.each([
+    [
+      'announced larger than the bound',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(64 * 1024 * 1024) })
+        res.write('{"code":0')
+      },
+    ],
+    ['without end', endless],
+  ])('settles with a clear text for a reply %s', async (_name, handler) => {
+    reply = handler
+    const client = createRestClient({ baseUrl, getToken: () => null, maxReplyBytes: 1024 * 1024 })
+    await expect(client.GET('big')).rejects.toBe(TOO_LARGE_TEXT)
+  })
+
+  it('reads a reply right up to the bound', async () => {
+    const data = 'y'.repeat(1000)
+    reply = json({ code: 0, data })
+    const client = createRestClient({
+      baseUrl,
+      getToken: () => null,
+      maxReplyBytes: JSON.stringify({ code: 0, data }).length,
+    })
+    await expect(client.GET('fits')).resolves.toMatchObject({ data })
+  })
+
+  it('bounds replies at 4 MiB by default', async () => {
+    const { MAX_REPLY_BYTES } = await import('@/net/rest')
+    expect(MAX_REPLY_BYTES).toBe(4194304)
   })
 })
 
