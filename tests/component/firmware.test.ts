@@ -1,0 +1,248 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { ReplyBody } from '@/net/types'
+import { MUTATIONS } from '@/store/mutation-names'
+import { fakeServices } from '../support/fake-services'
+import { mountScreen, preloadScreens } from '../support/mount-screen'
+
+const IMEI = '865280040000011'
+const OTHER = '865280040000029'
+
+const NEWER = {
+  code: 0,
+  version: 'PV825_GPS_V2.1.0_20250301',
+  update: true,
+  upgrade_version: 'PV825_GPS_V2.2.0_20251101',
+  desc: 'Faster first fix.\n<b>Longer</b> standby.',
+}
+
+type Replies = Record<string, () => Promise<ReplyBody>>
+
+async function open(replies: Replies = {}, options: { heldMessage?: boolean } = {}) {
+  const fake = fakeServices(
+    {},
+    {
+      rest: async (method, path) => {
+        const reply = replies[`${method} ${path}`]
+        return reply ? reply() : { code: 0 }
+      },
+    },
+  )
+  const mounted = await mountScreen('/about', fake.services)
+  if (options.heldMessage) mounted.store.commit(MUTATIONS.DEVICES_OTA, { imei: IMEI, success: true })
+  await mounted.router.push(`/ota/${IMEI}`)
+  await flushPromises()
+  return { ...mounted, ...fake }
+}
+
+type Opened = Awaited<ReturnType<typeof open>>
+const text = (o: Opened, test: string) => o.wrapper.find(`[data-test=${test}]`).text()
+const updateButton = (o: Opened) => o.wrapper.find('[data-test=ota-update]')
+const alerts = (o: Opened) => vi.mocked(o.services.alert).mock.calls.map(([a]) => a.message)
+
+async function startUpdate(o: Opened) {
+  await updateButton(o).trigger('click')
+  await flushPromises()
+}
+
+async function otaMessage(o: Opened, message: Record<string, unknown>) {
+  o.store.commit(MUTATIONS.DEVICES_OTA, message)
+  await flushPromises()
+}
+
+beforeAll(() => preloadScreens(['ota/:imei']))
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('firmware screen: versions and notes', () => {
+  it('asks for the tracker of the route, subscribes its OTA topic, and shows both versions and the notes 100 ms later', async () => {
+    const o = await open({ 'GET ota/check/865280040000011': async () => NEWER })
+    expect(o.calls).toEqual([{ method: 'GET', path: `ota/check/${IMEI}`, body: undefined }])
+    expect(o.subscriptions).toEqual([`/device/ota/${IMEI}`])
+    expect(o.wrapper.find('.van-nav-bar__title').text()).toBe('Firmware upgrade')
+    expect(o.wrapper.find('.firmware-picture').attributes('alt')).toBe('')
+    expect(text(o, 'ota-title')).toBe('Version V2.2.0')
+    expect(text(o, 'ota-second')).toBe('Current version: V2.1.0')
+    expect(o.wrapper.find('[data-test=ota-notes]').exists()).toBe(false)
+
+    vi.advanceTimersByTime(100)
+    await flushPromises()
+    expect(o.wrapper.find('[data-test=ota-notes]').text()).toContain('New feature')
+    const notes = o.wrapper.find('[data-test=ota-notes-text]')
+    // Plain text: the markup-like part is shown as typed, nothing is interpreted.
+    expect(notes.element.textContent).toBe('Faster first fix.\n<b>Longer</b> standby.')
+    expect(notes.find('b').exists()).toBe(false)
+    expect(updateButton(o).attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    [
+      'up to date',
+      { version: 'PV825_GPS_V2.2.0_20251101', update: false, upgrade_version: '', desc: 'old notes' },
+      'Version V2.2.0',
+      'The current firmware is the latest version',
+      true,
+    ],
+    [
+      'newer firmware without notes',
+      { version: 'PV825_GPS_V2.1.0', update: true, upgrade_version: 'PV825_GPS_V2.2.0', desc: '' },
+      'Version V2.2.0',
+      'Current version: PV825_GPS_V2.1.0',
+      false,
+    ],
+  ])('%s', async (_case, reply, title, second, disabled) => {
+    const o = await open({ [`GET ota/check/${IMEI}`]: async () => ({ code: 0, ...reply }) })
+    vi.advanceTimersByTime(100)
+    await flushPromises()
+    expect(text(o, 'ota-title')).toBe(title)
+    expect(text(o, 'ota-second')).toBe(second)
+    expect(o.wrapper.find('[data-test=ota-notes]').exists()).toBe(false)
+    expect(updateButton(o).attributes('disabled') !== undefined).toBe(disabled)
+  })
+
+  it('after a failed check shows the toast, the latest-version line and a disabled button', async () => {
+    const o = await open({
+      [`GET ota/check/${IMEI}`]: async () => {
+        throw 'ota version not exist'
+      },
+    })
+    expect(o.events).toEqual(['toast:ota version not exist'])
+    expect(text(o, 'ota-second')).toBe('The current firmware is the latest version')
+    expect(updateButton(o).attributes('disabled')).toBeDefined()
+  })
+})
+
+describe('firmware screen: the update', () => {
+  const checked = { [`GET ota/check/${IMEI}`]: async () => NEWER }
+
+  it('starts the update, waits 30 s, then closes the overlay and alerts the time-out 100 ms later', async () => {
+    const o = await open(checked)
+    await startUpdate(o)
+    expect(o.calls.at(-1)).toEqual({ method: 'POST', path: 'ota/start_ota', body: { imei: IMEI } })
+    expect(o.events).toEqual(['loading:Updating...', 'loading:Please wait...'])
+
+    // A success for another tracker changes nothing.
+    await otaMessage(o, { imei: OTHER, success: true })
+    vi.advanceTimersByTime(29_999)
+    await flushPromises()
+    expect(o.events).toEqual(['loading:Updating...', 'loading:Please wait...'])
+    vi.advanceTimersByTime(1)
+    expect(o.events.at(-1)).toBe('close')
+    expect(alerts(o)).toEqual([])
+    vi.advanceTimersByTime(100)
+    expect(alerts(o)).toEqual(['Firmware upgrade timeout'])
+
+    // The update may still finish later: its success is shown too.
+    await otaMessage(o, { imei: IMEI, success: true })
+    vi.advanceTimersByTime(100)
+    expect(alerts(o)).toEqual(['Firmware upgrade timeout', 'Firmware upgrade success!'])
+  })
+
+  it('a success message for this tracker ends the wait: overlay closed, no time-out, success alert 100 ms later', async () => {
+    const o = await open(checked)
+    await startUpdate(o)
+    await otaMessage(o, { imei: IMEI, success: false })
+    await otaMessage(o, { imei: IMEI })
+    expect(o.events.at(-1)).toBe('loading:Please wait...')
+    await otaMessage(o, { imei: IMEI, success: true, version: 'x' })
+    expect(o.events.at(-1)).toBe('close')
+    vi.advanceTimersByTime(100)
+    expect(alerts(o)).toEqual(['Firmware upgrade success!'])
+    vi.advanceTimersByTime(60_000)
+    expect(alerts(o)).toEqual(['Firmware upgrade success!'])
+    expect(o.calls.map((c) => c.path)).toEqual([`ota/check/${IMEI}`, 'ota/start_ota'])
+  })
+
+  it('ignores the message the store held before the screen opened', async () => {
+    const o = await open(checked, { heldMessage: true })
+    vi.advanceTimersByTime(1000)
+    expect(alerts(o)).toEqual([])
+    expect(o.events).toEqual([])
+  })
+
+  it('leaving the screen during the wait cancels the time-out and closes the overlay', async () => {
+    const o = await open(checked)
+    await startUpdate(o)
+    await o.router.push('/about')
+    await flushPromises()
+    expect(o.events.at(-1)).toBe('close')
+    vi.advanceTimersByTime(60_000)
+    await otaMessage(o, { imei: IMEI, success: true })
+    vi.advanceTimersByTime(100)
+    expect(alerts(o)).toEqual([])
+  })
+
+  it('any other failure of the start is a toast and starts no wait', async () => {
+    const o = await open({
+      ...checked,
+      'POST ota/start_ota': async () => {
+        throw 'the firmware is already the latest version'
+      },
+    })
+    await startUpdate(o)
+    expect(o.events).toEqual(['loading:Updating...', 'toast:the firmware is already the latest version'])
+    vi.advanceTimersByTime(30_100)
+    expect(alerts(o)).toEqual([])
+    expect(o.wrapper.find('[data-test=keep-dialog]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['kept', async () => ({ code: 0 }), []],
+    [
+      'refused',
+      async () => {
+        throw 'access denied'
+      },
+      ['toast:access denied'],
+    ],
+  ])(
+    'on "device offline" asks to keep the update; OK is busy until it was %s, then the question closes',
+    async (_case, saveReply, after) => {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const o = await open({
+        ...checked,
+        'POST ota/start_ota': async () => {
+          throw 'device offline'
+        },
+        'POST ota/save_offline_ota': async () => {
+          await held
+          return saveReply()
+        },
+      })
+      await startUpdate(o)
+      expect(o.events).toEqual(['loading:Updating...', 'close'])
+      const keep = o.wrapper.find('[data-test=keep-dialog]')
+      expect(keep.isVisible()).toBe(true)
+      expect(keep.text()).toContain('The device is offline. Do you want to save this setting')
+
+      await keep.find('.van-dialog__confirm').trigger('click')
+      await flushPromises()
+      expect(o.calls.at(-1)).toEqual({ method: 'POST', path: 'ota/save_offline_ota', body: { imei: IMEI } })
+      expect(keep.find('.van-dialog__confirm').classes()).toContain('van-button--loading')
+      release()
+      await flushPromises()
+      expect(keep.isVisible()).toBe(false)
+      expect(o.events.slice(2)).toEqual(after)
+      expect(alerts(o)).toEqual([])
+    },
+  )
+
+  it('Cancel in the keep question sends nothing', async () => {
+    const o = await open({
+      ...checked,
+      'POST ota/start_ota': async () => {
+        throw 'device offline'
+      },
+    })
+    await startUpdate(o)
+    await o.wrapper.find('[data-test=keep-dialog] .van-dialog__cancel').trigger('click')
+    await flushPromises()
+    expect(o.wrapper.find('[data-test=keep-dialog]').isVisible()).toBe(false)
+    expect(o.calls.map((c) => c.path)).toEqual([`ota/check/${IMEI}`, 'ota/start_ota'])
+  })
+})
