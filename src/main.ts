@@ -28,6 +28,7 @@ import { restartApp } from './platform/app-restart'
 import { createRestClient } from './net/rest'
 import { createApi } from './net/api'
 import { createLiveChannel } from './net/live-channel'
+import type { RouteResult } from './net/message-routing'
 
 /** How long start-up waits for the stored language's catalog before it goes on in English. */
 const CATALOG_WAIT_MS = 3000
@@ -51,6 +52,7 @@ async function startApp(): Promise<void> {
   // The transports exist before the store, which reloads the account through them; they read the token
   // from the store only when a request is sent.
   let store: AppStore | null = null
+  let onLiveMessage: ((result: RouteResult) => void) | null = null
   const rest = createRestClient({ baseUrl: config.NODE_SERVICE_HOST, getToken: () => store?.token })
   const api = createApi(rest)
   const live = createLiveChannel({
@@ -59,7 +61,7 @@ async function startApp(): Promise<void> {
     password: config.MQTT_PASSWORD,
     newClientId: randomUuid,
     log,
-    onMessage: (result) => (store ? liveMessageHandler(store, log)(result) : undefined),
+    onMessage: (result) => onLiveMessage?.(result),
     // Reports sent while the connection was down would otherwise be missing until each tracker's next
     // report, which can be hours away in the saving modes.
     onReconnect: () => {
@@ -81,6 +83,7 @@ async function startApp(): Promise<void> {
   })
   app.use(pinia)
   store = useAppStore(pinia)
+  onLiveMessage = liveMessageHandler(store, log)
   // The stored language's catalog is fetched now, so the first screen is drawn in it; a catalog that does
   // not come within 3 s is switched to when it arrives (the root view asks for the stored locale).
   if (!(await loadLocaleCatalogWithin(i18n, store.locale, CATALOG_WAIT_MS))) {
