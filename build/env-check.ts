@@ -75,6 +75,10 @@ export function checkAppEnv(env: AppEnv): string[] {
   if (tiles && !/^https:\/\/.+\{z\}.*\{x\}.*\{y\}/.test(tiles)) {
     errors.push('VITE_FALLBACK_TILE_URL must be an https URL template with {z}, {x} and {y} when set')
   }
+  const auth = value('VITE_MQTT_AUTH')
+  if (auth && auth !== 'shared' && auth !== 'token') {
+    errors.push('VITE_MQTT_AUTH must be shared or token when set')
+  }
   const pushDebug = value('VITE_PUSH_DEBUG')
   if (pushDebug && pushDebug !== 'true' && pushDebug !== 'false') {
     errors.push('VITE_PUSH_DEBUG must be true or false when set')

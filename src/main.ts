@@ -59,6 +59,7 @@ async function startApp(): Promise<void> {
     url: config.WSS_MQTT_HOST,
     username: config.MQTT_USERNAME,
     password: config.MQTT_PASSWORD,
+    auth: config.MQTT_AUTH,
     newClientId: randomUuid,
     log,
     onMessage: (result) => onLiveMessage?.(result),

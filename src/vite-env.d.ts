@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_MQTT_USERNAME?: string
   readonly VITE_MQTT_PASSWORD?: string
   readonly VITE_PUSH_DEBUG?: string
+  readonly VITE_MQTT_AUTH?: string
 }
 
 interface ImportMeta {

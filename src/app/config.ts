@@ -25,6 +25,11 @@ export interface AppConfig {
   readonly MQTT_PASSWORD: string
   /** Tile URL template ({z}/{x}/{y}) of the offline fallback map; empty when unset. */
   readonly FALLBACK_TILE_URL: string
+  /**
+   * How the live channel signs in: "shared" (the shared account for the whole session, the default) or
+   * "token" (the signed-in account with its token after sign-in, so the broker grants its own topics only).
+   */
+  readonly MQTT_AUTH: 'shared' | 'token'
   /** Debug mode of the push plugin: on only when the build setting is "true". */
   readonly PUSH_DEBUG: boolean
   readonly VENDOR_TEMBRIC: typeof VENDOR_TEMBRIC
@@ -61,6 +66,7 @@ export function buildConfig(env: BuildEnv): AppConfig {
     MQTT_USERNAME: setting(env, 'VITE_MQTT_USERNAME'),
     MQTT_PASSWORD: setting(env, 'VITE_MQTT_PASSWORD'),
     FALLBACK_TILE_URL: setting(env, 'VITE_FALLBACK_TILE_URL'),
+    MQTT_AUTH: setting(env, 'VITE_MQTT_AUTH') === 'token' ? 'token' : 'shared',
     PUSH_DEBUG: setting(env, 'VITE_PUSH_DEBUG') === 'true',
     VENDOR_TEMBRIC,
     VENDOR_ORVO,
@@ -82,6 +88,7 @@ export const config: AppConfig = buildConfig({
   VITE_MQTT_PASSWORD: import.meta.env.VITE_MQTT_PASSWORD,
   VITE_FALLBACK_TILE_URL: import.meta.env.VITE_FALLBACK_TILE_URL,
   VITE_PUSH_DEBUG: import.meta.env.VITE_PUSH_DEBUG,
+  VITE_MQTT_AUTH: import.meta.env.VITE_MQTT_AUTH,
 })
 
 export const {

@@ -14,6 +14,12 @@ export interface LiveChannelSettings {
   /** The shared live-channel account, the same for every user. */
   username: string
   password: string
+  /**
+   * "shared": the shared account for the whole session. "token": the shared account until sign-in, then the
+   * signed-in account with its token, so the broker grants that account's own topics only.
+   */
+  auth?: 'shared' | 'token'
+
   /** A fresh client id for every client. */
   newClientId: () => string
   /** Called with the routing of every incoming message, one message at a time, in delivery order. */
@@ -64,6 +70,8 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
   // Bumped by every connect and end, so a load that finishes late only creates the client of the latest call.
   let generation = 0
   let ended = false
+  // The credentials of the next client: the shared account until a sign-in in the per-account form.
+  let credentials = { username: settings.username, password: settings.password }
 
   function subscribeClient(target: MqttClient, topic: string): void {
     target.subscribe(topic, { qos: 0 }, (error) => {
@@ -91,8 +99,8 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
       // Clean session: the broker forgets subscriptions between connections, so the client resubscribes every
       // recorded topic after each automatic reconnect.
       clean: true,
-      username: settings.username,
-      password: settings.password,
+      username: credentials.username,
+      password: credentials.password,
       reconnectPeriod: RECONNECT_PERIOD_MS,
       resubscribe: true,
     }
@@ -114,9 +122,8 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
     for (const topic of topics) subscribeClient(next, topic)
   }
 
-  function connectLiveChannel(): void {
-    if (client?.connected) return
-    ended = false
+  /** A new client with the current credentials, whether or not the current one is connected. */
+  function connectAgain(): void {
     const call = ++generation
     loadMqtt().then(
       (mod) => {
@@ -124,6 +131,12 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
       },
       (error: unknown) => log(`MQTT client failed to load: ${errorText(error)}`),
     )
+  }
+
+  function connectLiveChannel(): void {
+    if (client?.connected) return
+    ended = false
+    connectAgain()
   }
 
   const liveChannel: LiveChannel = Object.freeze({
@@ -134,8 +147,15 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
       topics.add(topic)
       if (client) subscribeClient(client, topic)
     },
+    signIn(account: string, token: string): void {
+      if (settings.auth !== 'token' || ended) return
+      credentials = { username: account, password: token }
+      // A new client on the account's own credentials takes over every topic asked for so far.
+      if (client) connectAgain()
+    },
     end(): void {
       ended = true
+      credentials = { username: settings.username, password: settings.password }
       generation++
       topics.clear()
       client?.end()

@@ -24,5 +24,10 @@ export interface RestClient {
 /** The app's live channel client: subscribe-only, ended for good at sign-out. */
 export interface LiveChannel {
   subscribe(topic: string): void
+  /**
+   * After sign-in: with the per-account sign-in form, the channel reconnects as this account (its token as
+   * password) and subscribes its topics on that connection; with the shared account it does nothing.
+   */
+  signIn(account: string, token: string): void
   end(): void
 }

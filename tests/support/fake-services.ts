@@ -63,7 +63,11 @@ export function fakeServices(overrides: Partial<ScreenServices> = {}, options: F
     alert: vi.fn(async () => {}),
     api: createApi(rest),
     config: buildConfig({ VITE_APP_VENDOR: 'wdx', VITE_APP_VERSION: '1.8.5' }),
-    liveChannel: { subscribe: (topic: string) => void subscriptions.push(topic), end: vi.fn() },
+    liveChannel: {
+      subscribe: (topic: string) => void subscriptions.push(topic),
+      signIn: vi.fn(),
+      end: vi.fn(),
+    },
     connectLiveChannel: vi.fn(),
     t: (key: string, args?: unknown[]) => (args?.length ? `${key}(${args.join(',')})` : key),
     setLocale: vi.fn(),

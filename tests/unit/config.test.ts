@@ -38,12 +38,22 @@ describe('buildConfig', () => {
       MQTT_USERNAME: 'shareduser',
       MQTT_PASSWORD: 'sharedpass',
       FALLBACK_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      MQTT_AUTH: 'shared',
       PUSH_DEBUG: false,
       VENDOR_TEMBRIC: 'tembric',
       VENDOR_ORVO: 'orvo',
       VENDOR_ZELL: 'zell',
       VENDOR_WDX: 'wdx',
     })
+  })
+
+  it.each([
+    ['token', 'token'],
+    ['shared', 'shared'],
+    ['', 'shared'],
+    [undefined, 'shared'],
+  ])('signs the live channel in with %j as %s', (value, expected) => {
+    expect(buildConfig(makeEnv({ VITE_MQTT_AUTH: value })).MQTT_AUTH).toBe(expected)
   })
 
   it.each([

@@ -253,6 +253,40 @@ describe('live channel client', () => {
     expect(reconnects).toBe(2)
   })
 
+  it('with the per-account form, moves to a client signed in as the account, keeping every topic', async () => {
+    const h = makeHarness({ auth: 'token' })
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.current().goOnline()
+    h.channel.subscribe('/device/status/1')
+    h.channel.signIn('ann@example.com', 'tok-1')
+    await h.loadAll()
+    expect(h.clients).toHaveLength(2)
+    expect(h.clients[0].ended).toBe(true)
+    expect(h.current().options).toMatchObject({
+      username: 'ann@example.com',
+      password: 'tok-1',
+      clientId: 'client-2',
+    })
+    h.channel.subscribe('/device/bind/ann@example.com')
+    expect(h.current().topics()).toEqual(['/device/status/1', '/device/bind/ann@example.com'])
+    // Sign-out: the next session starts on the shared account again.
+    h.channel.end()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    expect(h.current().options).toMatchObject({ username: 'vhjkqwer', password: PASSWORD })
+  })
+
+  it('with the shared account, ignores the sign-in and keeps its one client', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.channel.signIn('ann@example.com', 'tok-1')
+    await h.loadAll()
+    expect(h.clients).toHaveLength(1)
+    expect(h.current().options).toMatchObject({ username: 'vhjkqwer' })
+  })
+
   it('is one object that stays out of reactive state', () => {
     const h = makeHarness()
     const state = reactive({ channel: h.channel })

@@ -18,6 +18,8 @@ function accountOf(reply: LoginReply): Account | null {
 
 /** Subscribes every tracker's status topic, then the account's message and bind topics. */
 export function subscribeAccount(live: LiveChannel, reply: LoginReply, account: string): void {
+  // With the per-account live-channel sign-in, these subscriptions go out on the account's own connection.
+  if (typeof reply.token === 'string' && reply.token) live.signIn(account, reply.token)
   const devices = accountOf(reply)?.devices
   if (Array.isArray(devices)) for (const d of devices) live.subscribe(`/device/status/${d.imei}`)
   live.subscribe(`/user/message/${account}`)
