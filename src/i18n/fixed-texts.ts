@@ -16,6 +16,9 @@ export const FIXED_TEXTS = {
   toolPlaceholder: 'cmd',
   toolSend: 'Send',
   toolOnlineNote: 'NOTE: Device must be On-Line if you wish to send the cmd.',
+  /** Spoken names of the run mode screen's ticks (the ticks themselves are only colours). */
+  modeCurrent: 'current mode',
+  modePending: 'waiting for the next connection',
   /** The status history's pull-to-refresh texts and the end of its list. */
   pullToRefresh: 'Pull down to refresh...',
   releaseToRefresh: 'Release to refresh...',
