@@ -26,7 +26,7 @@ export const FIXED_TEXTS = {
   noMoreData: 'No more data',
   /** The status history's one filter. */
   autoReport: 'AUTO REPORT',
-  /** The history playback's kind filters. */
+  /** The history playback's kind filters, and the rows of the location display settings. */
   filterGps: 'GPS',
   filterWifi: 'WiFi',
   filterCell: 'Cell',
