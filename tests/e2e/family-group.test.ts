@@ -94,14 +94,15 @@ describe('family group', () => {
 
       // The new member's app learns of the tracker on its next start.
       member = await openSignedIn(browserOf(), { who: second })
-      await show(member.page, '/device')
-      const row = member.page.locator(`[data-test=device-row][data-imei="${own.imei}"]`)
+      const memberPage = member.page
+      await show(memberPage, '/device')
+      const row = memberPage.locator(`[data-test=device-row][data-imei="${own.imei}"]`)
       await expect.poll(() => row.count()).toBe(1)
       await expect(row.locator('[data-test=admin-star]').count()).resolves.toBe(0)
-      await show(member.page, `/member/${own.imei}`)
-      await expect.poll(() => memberTitles(member.page)).toEqual(['Demo', 'Family'])
-      await expect(button(member.page, 'Add').count()).resolves.toBe(0)
-      await expect(member.page.locator('[data-test=delete-member]').count()).resolves.toBe(0)
+      await show(memberPage, `/member/${own.imei}`)
+      await expect.poll(() => memberTitles(memberPage)).toEqual(['Demo', 'Family'])
+      await expect(button(memberPage, 'Add').count()).resolves.toBe(0)
+      await expect(memberPage.locator('[data-test=delete-member]').count()).resolves.toBe(0)
 
       await admin.page.locator('[data-test=delete-member]').nth(1).focus()
       await admin.page.keyboard.press('Enter')
