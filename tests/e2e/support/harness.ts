@@ -89,6 +89,19 @@ export async function devOnline(imei: string, online: boolean): Promise<void> {
   await dev('POST', `trackers/${encodeURIComponent(imei)}/online`, { online })
 }
 
+/**
+ * A satellite fix (WGS-84) of an on-line tracker, as the simulated tracker reports one while it moves: the
+ * report carries IN or OUT when the fix takes it across one of its enabled geofences. Returns the status.
+ */
+export async function devGpsFix(
+  imei: string,
+  latitude: number,
+  longitude: number,
+): Promise<Record<string, unknown>> {
+  const reply = await dev('POST', `trackers/${encodeURIComponent(imei)}/gps-fix`, { latitude, longitude })
+  return reply.status as Record<string, unknown>
+}
+
 /** The last SMS code sent to an account. */
 export async function devSms(account: string): Promise<string> {
   const reply = await dev('GET', `sms/${encodeURIComponent(account)}`)
@@ -107,6 +120,18 @@ export async function devFinishOta(imei: string, success = true): Promise<boolea
 /** A raw publish as the service; a `payload` object is sent as JSON, a text as given. */
 export async function devPublish(topic: string, payload: unknown): Promise<void> {
   await dev('POST', 'publish', { topic, payload })
+}
+
+/** Presses a tracker's button: confirms the newest bind request sent to it. True when one was waiting. */
+export async function devPressButton(imei: string): Promise<boolean> {
+  const reply = await dev('POST', `trackers/${encodeURIComponent(imei)}/press-button`)
+  return reply.confirmed === true
+}
+
+/** The text of a tracker's device QR code (its sealed secret). */
+export async function devTrackerSecret(imei: string): Promise<string> {
+  const reply = await dev('GET', `trackers/${encodeURIComponent(imei)}/secret`)
+  return String(reply.secret)
 }
 
 /**
@@ -153,8 +178,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   )
 }
 
-/** Starts headless Chromium without its background traffic. Close it in afterAll. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Starts headless Chromium without its background traffic; `extraArgs` add switches (such as a fake camera).
+ * Close it in afterAll.
+ */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -163,6 +191,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   })
 }
