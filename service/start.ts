@@ -73,6 +73,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
         setSimulator: (running) => simulator.setRunning(running),
         pressButton: (imei) => pressButton(ctx, imei),
         finishOta: (imei, success) => finishUpdate(ctx, imei, success),
+        trackerReport: (imei, fields) => simulator.report(imei, fields),
       }),
       devTrackerRoutes(ctx),
     )

@@ -122,18 +122,6 @@ export async function devPublish(topic: string, payload: unknown): Promise<void>
   await dev('POST', 'publish', { topic, payload })
 }
 
-/** Presses a tracker's button: confirms the newest bind request sent to it. True when one was waiting. */
-export async function devPressButton(imei: string): Promise<boolean> {
-  const reply = await dev('POST', `trackers/${encodeURIComponent(imei)}/press-button`)
-  return reply.confirmed === true
-}
-
-/** The text of a tracker's device QR code (its sealed secret). */
-export async function devTrackerSecret(imei: string): Promise<string> {
-  const reply = await dev('GET', `trackers/${encodeURIComponent(imei)}/secret`)
-  return String(reply.secret)
-}
-
 /**
  * Calls the REST API as the app does: `path` is relative to /api (a query may follow); POST with a JSON
  * `body`, GET without one; `token` goes bare into Authorization. Returns the reply envelope.
@@ -178,11 +166,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   )
 }
 
-/**
- * Starts headless Chromium without its background traffic; `extraArgs` add switches (such as a fake camera).
- * Close it in afterAll.
- */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** Starts headless Chromium without its background traffic. Close it in afterAll. */
+export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -191,7 +176,6 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
-      ...extraArgs,
     ],
   })
 }
