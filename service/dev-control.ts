@@ -8,6 +8,7 @@ import { Type } from 'typebox'
 import type { Context } from './context'
 import { fail } from './domain/codes'
 import { recordReport, setOnline } from './domain/reports'
+import type { StatusRecord } from './data/store'
 import { ok } from './http/reply'
 import { ImeiOnly, Strict, Text } from './http/schemas'
 
@@ -17,12 +18,18 @@ const Outcome = Strict({ success: Type.Optional(Type.Boolean()) })
 const Report = Type.Record(Type.String(), Type.Unknown())
 const SmsAccount = Strict({ account: Text(128, 1) })
 const Publish = Strict({ topic: Text(256, 1), payload: Type.Unknown() })
+const GpsFix = Strict({
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+})
 
 export interface DevActions {
   reset(): Promise<void>
   setSimulator(running: boolean): void
   pressButton?(imei: string): boolean
   finishOta?(imei: string, success: boolean): boolean
+  /** A report that goes through the simulated tracker's own checks (geofence crossings) first. */
+  trackerReport?(imei: string, fields: Record<string, unknown>): StatusRecord
 }
 
 export function devRoutes(ctx: Context, actions: DevActions) {
@@ -54,7 +61,23 @@ export function devRoutes(ctx: Context, actions: DevActions) {
           return ok({ status: setOnline(ctx, req.params.imei, req.body.online) })
         })
 
-        const { pressButton, finishOta } = actions
+        const { pressButton, finishOta, trackerReport } = actions
+        if (trackerReport) {
+          // A satellite fix on line, as the tracker reports one while it moves: it reports IN or OUT when
+          // the fix takes it across one of its enabled geofences.
+          dev.post(
+            '/trackers/:imei/gps-fix',
+            { schema: { ...tracker.schema, body: GpsFix } },
+            async (req) => {
+              known(req.params.imei)
+              const { latitude, longitude } = req.body
+              const ts = ctx.now()
+              const fix = { latitude, longitude, ts }
+              const fields = { ...fix, type: 'R0', range: 0, online: true, last_gps: fix }
+              return ok({ status: trackerReport(req.params.imei, fields) })
+            },
+          )
+        }
         if (pressButton) {
           dev.post('/trackers/:imei/press-button', tracker, async (req) => {
             known(req.params.imei)

@@ -3,6 +3,7 @@
  * divided by SIM_SPEED. Paused, the trackers stay where they are and send nothing.
  */
 import type { Context } from '../context'
+import type { StatusRecord } from '../data/store'
 import { DEMO_TRACKERS } from '../domain/demo'
 import { isSmsMode, reportInterval } from '../domain/modes'
 import { recordReport, setOnline } from '../domain/reports'
@@ -98,8 +99,13 @@ export class Simulator {
       if (device.status?.online !== false) setOnline(this.ctx, imei, false)
       return
     }
-    let fields = s.fields
-    for (const hook of this.hooks) fields = hook(imei, fields)
-    recordReport(this.ctx, imei, fields)
+    this.report(imei, s.fields)
+  }
+
+  /** Stores a report as the simulated tracker sends it: after its own checks (geofence crossings). */
+  report(imei: string, fields: Record<string, unknown>): StatusRecord {
+    let checked = fields
+    for (const hook of this.hooks) checked = hook(imei, checked)
+    return recordReport(this.ctx, imei, checked)
   }
 }

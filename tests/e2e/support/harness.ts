@@ -122,6 +122,18 @@ export async function devPublish(topic: string, payload: unknown): Promise<void>
   await dev('POST', 'publish', { topic, payload })
 }
 
+/** Presses a tracker's button: confirms the newest bind request sent to it. True when one was waiting. */
+export async function devPressButton(imei: string): Promise<boolean> {
+  const reply = await dev('POST', `trackers/${encodeURIComponent(imei)}/press-button`)
+  return reply.confirmed === true
+}
+
+/** The text of a tracker's device QR code (its sealed secret). */
+export async function devTrackerSecret(imei: string): Promise<string> {
+  const reply = await dev('GET', `trackers/${encodeURIComponent(imei)}/secret`)
+  return String(reply.secret)
+}
+
 /**
  * Calls the REST API as the app does: `path` is relative to /api (a query may follow); POST with a JSON
  * `body`, GET without one; `token` goes bare into Authorization. Returns the reply envelope.
@@ -166,8 +178,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   )
 }
 
-/** Starts headless Chromium without its background traffic. Close it in afterAll. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Starts headless Chromium without its background traffic; `extraArgs` add switches (such as a fake camera).
+ * Close it in afterAll.
+ */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -176,6 +191,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   })
 }
