@@ -153,4 +153,20 @@ describe('member screen', () => {
     expect(rows(wrapper)).toEqual([])
     expect(wrapper.find('[data-test="legend"]').exists()).toBe(true)
   })
+
+  it('loads the group of the other tracker when only the IMEI of the route changes', async () => {
+    const OTHER = '865280040000029'
+    const { wrapper, calls, store, router } = await openMembers('admin')
+    store.commit(
+      MUTATIONS.USER_INFO,
+      makeAccount({ devices: [makeDevice({ imei: IMEI }), makeDevice({ imei: OTHER, role: 'normal' })] }),
+    )
+    await router.push(`/member/${OTHER}`)
+    await flushPromises()
+    expect(calls.map((c) => c.path)).toEqual([
+      `device/binding/users/${IMEI}`,
+      `device/binding/users/${OTHER}`,
+    ])
+    expect(wrapper.find('[data-test="add-menu"]').exists()).toBe(false)
+  })
 })
