@@ -69,9 +69,11 @@ export function nativePush(options: PushOptions): PushService {
     },
 
     listenRegistrationId() {
+      // Cordova copies the event's fields onto the event itself.
       document.addEventListener(
         'jpush.receiveRegistrationId',
-        (event) => log('jpush.receiveRegistrationId', event),
+        (event) =>
+          log('jpush.receiveRegistrationId', (event as Event & { registrationId?: unknown }).registrationId),
         false,
       )
     },
