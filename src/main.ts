@@ -12,7 +12,7 @@ import { SERVICES_KEY, type ScreenServices } from './app/services'
 import { toolkitNotices } from './app/toolkit-services'
 import { showNotify, useOneNoticePlace } from './app/notices'
 import { isPhoneContainer, platformReadyOrTimeout } from './app/container'
-import { randomUuid, storedUser, systemLanguage } from './app/helpers'
+import { storedUser, systemLanguage } from './app/helpers'
 import { liveMessageHandler } from './app/live-messages'
 import { createPushAlerts, PUSH_ALERTS_KEY } from './app/push-alerts'
 import { createMessageLookup, loadLocaleCatalogWithin, setLookupLocale, translate } from './i18n'
@@ -20,14 +20,14 @@ import { createAppPinia, useAppStore, type AppStore } from './store'
 import { STORAGE_KEYS } from './store/storage-keys'
 import { storage } from './platform/storage'
 import { platformSignInRecordStore } from './platform/credentials'
-import { createMapFactory } from './platform/maps'
+import { lazyMapFactory } from './platform/maps/lazy'
 import { createPictureCompressor } from './platform/picture'
 import { createPush } from './platform/push'
 import { createScanner } from './platform/scanner'
 import { restartApp } from './platform/app-restart'
 import { createRestClient } from './net/rest'
 import { createApi } from './net/api'
-import { createLiveChannel } from './net/live-channel'
+import { createWorkerLiveChannel } from './net/live-worker-client'
 import type { RouteResult } from './net/message-routing'
 
 /** How long start-up waits for the stored language's catalog before it goes on in English. */
@@ -55,12 +55,12 @@ async function startApp(): Promise<void> {
   let onLiveMessage: ((result: RouteResult) => void) | null = null
   const rest = createRestClient({ baseUrl: config.NODE_SERVICE_HOST, getToken: () => store?.token })
   const api = createApi(rest)
-  const live = createLiveChannel({
+  // The live channel's client runs in a worker of its own; the page gets routed messages only.
+  const live = createWorkerLiveChannel({
     url: config.WSS_MQTT_HOST,
     username: config.MQTT_USERNAME,
     password: config.MQTT_PASSWORD,
     auth: config.MQTT_AUTH,
-    newClientId: randomUuid,
     log,
     onMessage: (result) => onLiveMessage?.(result),
     // Reports sent while the connection was down would otherwise be missing until each tracker's next
@@ -110,7 +110,7 @@ async function startApp(): Promise<void> {
   // life of the process, so a map change takes effect only after a restart.
   const googleChina = storage.getItem(STORAGE_KEYS.USER_SELECTED_MAP) === 'google_cn'
   if (googleChina) log('use google map for china')
-  const createMapView = createMapFactory({
+  const createMapView = lazyMapFactory({
     amapKey: config.AMAP_KEY,
     googleKey: config.GOOGLE_API_KEY,
     googleChina,

@@ -2,21 +2,7 @@
 import type { SignInRecord } from '@/model/records'
 import type { SignInRecordStore } from '@/platform/credentials'
 
-const HEX = '0123456789abcdef'
-
-/** A random 8-4-4-4-12 text of lower-case hex digits: "4" at index 14, one of 8, 9, a, b at index 19. */
-export function randomUuid(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  bytes[6] = (bytes[6] & 0x0f) | 0x40
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  let out = ''
-  for (let i = 0; i < 16; i++) {
-    if (i === 4 || i === 6 || i === 8 || i === 10) out += '-'
-    out += HEX[bytes[i] >> 4] + HEX[bytes[i] & 0x0f]
-  }
-  return out
-}
+export { randomUuid } from '@/platform/random-id'
 
 /** The stored sign-in record, or null when there is none or it does not parse (the error is only logged). */
 export async function storedUser(records: SignInRecordStore): Promise<SignInRecord | null> {

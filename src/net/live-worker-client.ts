@@ -1,0 +1,75 @@
+/**
+ * The page's side of the live channel: the same handle as ever (`connectLiveChannel`, `liveChannel` with
+ * `subscribe`, `signIn`, `end`), forwarding to the client that runs in the live-channel worker. The worker is
+ * started by the first connect (the start screen's); topics asked for before that are kept and handed over.
+ */
+import type { LiveChannelControl } from './live-channel'
+import type { PageToWorker, WorkerSettings, WorkerToPage } from './live-protocol'
+import type { RouteResult } from './message-routing'
+import type { LiveChannel } from './types'
+
+/** The part of a Worker the page uses; tests give one that runs the worker's side in the same thread. */
+export interface WorkerPort {
+  postMessage(message: PageToWorker): void
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerToPage>) => void): void
+}
+
+export interface WorkerLiveChannelSettings extends WorkerSettings {
+  onMessage: (result: RouteResult) => void
+  onReconnect?: () => void
+  log?: (line: string) => void
+  /** Starts the worker; the product's starts the bundled worker script. */
+  startWorker?: () => WorkerPort
+}
+
+const startBundledWorker = (): WorkerPort =>
+  new Worker(new URL('./live-worker-entry.ts', import.meta.url), { type: 'module', name: 'live-channel' })
+
+export function createWorkerLiveChannel(settings: WorkerLiveChannelSettings): LiveChannelControl {
+  const log = settings.log ?? ((line: string) => console.log(line))
+  const startWorker = settings.startWorker ?? startBundledWorker
+  let worker: WorkerPort | null = null
+  // Before the worker exists the page keeps what the worker must hear first.
+  const early: PageToWorker[] = []
+  let state = { clientId: null as string | null, connected: false }
+
+  const send = (message: PageToWorker) => {
+    if (worker) worker.postMessage(message)
+    else early.push(message)
+  }
+
+  function start(): WorkerPort {
+    const started = startWorker()
+    started.addEventListener('message', (event) => {
+      const message = event.data
+      if (message.type === 'routed') settings.onMessage(message.result)
+      else if (message.type === 'log') log(message.line)
+      else if (message.type === 'reconnected') settings.onReconnect?.()
+      else state = { clientId: message.clientId, connected: message.connected }
+    })
+    const { url, username, password, auth } = settings
+    started.postMessage({ type: 'configure', settings: { url, username, password, auth } })
+    for (const message of early.splice(0)) started.postMessage(message)
+    return started
+  }
+
+  const liveChannel: LiveChannel = Object.freeze({
+    subscribe: (topic: string) => send({ type: 'subscribe', topic }),
+    signIn: (account: string, token: string) => send({ type: 'sign-in', account, token }),
+    end: () => {
+      // Nothing asked for before an end may reach the next session.
+      if (!worker) early.length = 0
+      else send({ type: 'end' })
+    },
+  })
+
+  return {
+    connectLiveChannel() {
+      worker ??= start()
+      worker.postMessage({ type: 'connect' })
+    },
+    liveChannel,
+    clientId: () => state.clientId,
+    connected: () => state.connected,
+  }
+}
