@@ -49,6 +49,46 @@ export interface Settings {
   secretKey?: string
   /** Print the start-up lines (on for the command line, off in tests). */
   quiet: boolean
+  /** Limits that keep the service up under abuse; see `loadLimits`. */
+  limits: Limits
+}
+
+/** Limits of the service; each is one environment variable, its default in brackets. */
+export interface Limits {
+  /** LOGIN_FAILURES: wrong passwords per account and client address per minute before sign-in waits (5). */
+  loginFailures: number
+  /** LOGIN_FAILURES_PER_ADDRESS: wrong passwords per client address per minute, over all accounts (30). */
+  loginFailuresPerAddress: number
+  /** LOGIN_MEMORY: failed sign-ins remembered at most; the oldest are forgotten first (10000). */
+  loginMemory: number
+  /** HASH_RUNNING: password hashes computed at the same time, below the 4 threads file access shares (2). */
+  hashRunning: number
+  /** HASH_QUEUE: password hashes waiting for their turn; beyond it a request is answered "busy" (16). */
+  hashQueue: number
+  /** SMS_PER_ADDRESS: SMS codes per client address per hour (10). */
+  smsPerAddress: number
+  /** SMS_PER_HOUR: SMS codes per hour for the whole service (200). */
+  smsPerHour: number
+  /** UPLOAD_QUOTA_MB: megabytes of stored pictures per account (40). */
+  uploadQuotaBytes: number
+  /** UPLOADS_PER_HOUR: picture uploads per account per hour (30). */
+  uploadsPerHour: number
+  /** CONNECTION_TIMEOUT: seconds a connection may stay silent before its first request ends (10). */
+  connectionTimeout: number
+  /** HEADERS_TIMEOUT: seconds for a request's headers to arrive (10). */
+  headersTimeout: number
+  /** REQUEST_TIMEOUT: seconds for a whole request, body included, to arrive (30). */
+  requestTimeout: number
+  /** KEEP_ALIVE_TIMEOUT: seconds an idle kept-alive connection stays open (5). */
+  keepAliveTimeout: number
+  /** CONNECTIONS_PER_ADDRESS: open connections per client address, the live channel's included (64). */
+  connectionsPerAddress: number
+  /** MQTT_MAX_PACKET: bytes of one MQTT packet (65536). */
+  mqttMaxPacket: number
+  /** MQTT_BEFORE_CONNECT: bytes a live-channel connection may send before its CONNECT is read (4096). */
+  mqttBeforeConnect: number
+  /** MQTT_MAX_SUBSCRIPTIONS: topics one live-channel connection may subscribe to (300). */
+  mqttSubscriptions: number
 }
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -74,6 +114,28 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean)
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    loginFailures: number('LOGIN_FAILURES', env.LOGIN_FAILURES, 5, 1, 1000),
+    loginFailuresPerAddress: number('LOGIN_FAILURES_PER_ADDRESS', env.LOGIN_FAILURES_PER_ADDRESS, 30, 1, 1e6),
+    loginMemory: number('LOGIN_MEMORY', env.LOGIN_MEMORY, 10_000, 100, 1e7),
+    hashRunning: number('HASH_RUNNING', env.HASH_RUNNING, 2, 1, 64),
+    hashQueue: number('HASH_QUEUE', env.HASH_QUEUE, 16, 0, 10_000),
+    smsPerAddress: number('SMS_PER_ADDRESS', env.SMS_PER_ADDRESS, 10, 1, 1e6),
+    smsPerHour: number('SMS_PER_HOUR', env.SMS_PER_HOUR, 200, 1, 1e7),
+    uploadQuotaBytes: number('UPLOAD_QUOTA_MB', env.UPLOAD_QUOTA_MB, 40, 1, 1e6) * 1024 * 1024,
+    uploadsPerHour: number('UPLOADS_PER_HOUR', env.UPLOADS_PER_HOUR, 30, 1, 1e6),
+    connectionTimeout: number('CONNECTION_TIMEOUT', env.CONNECTION_TIMEOUT, 10, 1, 3600),
+    headersTimeout: number('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, 10, 1, 3600),
+    requestTimeout: number('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600),
+    keepAliveTimeout: number('KEEP_ALIVE_TIMEOUT', env.KEEP_ALIVE_TIMEOUT, 5, 1, 3600),
+    connectionsPerAddress: number('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 64, 1, 1e6),
+    mqttMaxPacket: number('MQTT_MAX_PACKET', env.MQTT_MAX_PACKET, 65_536, 1024, 268_435_455),
+    mqttBeforeConnect: number('MQTT_BEFORE_CONNECT', env.MQTT_BEFORE_CONNECT, 4096, 64, 65_536),
+    mqttSubscriptions: number('MQTT_MAX_SUBSCRIPTIONS', env.MQTT_MAX_SUBSCRIPTIONS, 300, 1, 100_000),
+  }
 }
 
 function flag(value: string | undefined): boolean {
@@ -112,10 +174,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
     secretKey: env.SECRET_KEY || undefined,
     quiet: false,
+    limits: loadLimits(env),
   }
 }
 
 /** Settings for in-process use (tests): defaults of the environment-free form, overridden by `over`. */
-export function testSettings(over: Partial<Settings> & Pick<Settings, 'dataDir'>): Settings {
-  return { ...loadSettings({}), port: 0, quiet: true, ...over }
+export function testSettings(
+  over: Partial<Omit<Settings, 'limits'>> & Pick<Settings, 'dataDir'> & { limits?: Partial<Limits> },
+): Settings {
+  const base = loadSettings({})
+  return { ...base, port: 0, quiet: true, ...over, limits: { ...base.limits, ...over.limits } }
 }

@@ -2,6 +2,7 @@
 import type { Settings } from './config'
 import type { Store } from './data/store'
 import type { SignInGuard } from './domain/accounts'
+import type { HashPool } from './domain/passwords'
 import type { TrackerLink } from './domain/link'
 import type { Timers } from './timers'
 
@@ -26,6 +27,8 @@ export interface Context {
   link: TrackerLink
   /** Failed sign-ins and the stand-in hash of unknown accounts: each service has its own. */
   signIn: SignInGuard
+  /** The bound on password hashes under way and waiting. */
+  hashes: HashPool
   /** Deliveries of kept commands on their way, per tracker, so that a second connection does not send them twice. */
   deliveries: Map<string, Promise<void>>
 }

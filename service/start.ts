@@ -13,9 +13,11 @@ import { devRoutes } from './dev-control'
 import { devTrackerRoutes } from './dev-trackers'
 import { pressButton, resumeBindRequests } from './domain/binding'
 import { finishUpdate } from './domain/firmware'
+import { removeUnusedPictures } from './domain/pictures'
 import { NO_LINK } from './domain/link'
 import { loadSecretKey } from './domain/secrets'
 import { SignInGuard } from './domain/accounts'
+import { HashPool } from './domain/passwords'
 import { SECOND_ACCOUNT } from './domain/demo'
 import { demoSecretLines, seedDemo } from './demo/seed'
 import { buildServer } from './http/server'
@@ -52,7 +54,8 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     secretKey: loadSecretKey(settings),
     timers: new Timers((line) => ctx.log(line)),
     link: NO_LINK,
-    signIn: new SignInGuard(),
+    signIn: new SignInGuard(settings.limits),
+    hashes: new HashPool(settings.limits.hashRunning, settings.limits.hashQueue),
     deliveries: new Map(),
   }
   const simulator = new Simulator(ctx)
@@ -91,6 +94,15 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   if (!settings.publicHost) ctx.publicHost = `localhost:${port}`
   const url = `${settings.tls ? 'https' : 'http'}://localhost:${port}`
   resumeBindRequests(ctx)
+  // Unused pictures are looked for every hour; each goes a day after its upload.
+  const sweepPictures = () => {
+    try {
+      removeUnusedPictures(ctx)
+    } finally {
+      ctx.timers.after(3_600_000, sweepPictures)
+    }
+  }
+  sweepPictures()
   simulator.setRunning(!settings.simPaused)
 
   const service: RunningService = {

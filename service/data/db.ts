@@ -114,6 +114,18 @@ const MIGRATIONS: string[] = [
     started INTEGER NOT NULL
   );
   `,
+  // 4: uploaded pictures and who uploaded them; the generation sealed into each tracker's secrets
+  `
+  CREATE TABLE pictures (
+    name TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX pictures_account ON pictures(account_id, created);
+  CREATE INDEX pictures_created ON pictures(created);
+  ALTER TABLE devices ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function openDatabase(dataDir: string): DB {
@@ -141,6 +153,7 @@ function migrate(db: DB): void {
 export function clearAll(db: DB): void {
   db.transaction(() => {
     for (const table of [
+      'pictures',
       'firmware_updates',
       'bind_requests',
       'geofences',

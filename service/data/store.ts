@@ -10,6 +10,7 @@ import { CommandRepo } from './commands'
 import { clearAll, openDatabase, type DB } from './db'
 import { FirmwareRepo } from './firmware'
 import { GeofenceRepo } from './geofences'
+import { PictureRepo } from './pictures'
 import { TrackerRepo } from './trackers'
 
 export type { AccountRecord } from './accounts'
@@ -27,6 +28,7 @@ export class Store {
   readonly geofences: GeofenceRepo
   readonly firmware: FirmwareRepo
   readonly bindRequests: BindRequestRepo
+  readonly pictures: PictureRepo
 
   private constructor(private readonly db: DB) {
     const tx = this.transaction.bind(this)
@@ -37,6 +39,7 @@ export class Store {
     this.geofences = new GeofenceRepo(db, tx)
     this.firmware = new FirmwareRepo(db)
     this.bindRequests = new BindRequestRepo(db)
+    this.pictures = new PictureRepo(db)
   }
 
   /** Opens (and migrates) the database of the data folder. */

@@ -1,9 +1,11 @@
 /** Accounts: sign-in with throttling, tokens, SMS codes, registration and password reset. */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Limits } from '../config'
 import type { Context } from '../context'
 import type { AccountRecord } from '../data/store'
 import { fail } from './codes'
 import { hashPassword, verifyPassword } from './passwords'
+import { Throttle } from './throttle'
 
 /** Account names: mobile numbers or e-mail addresses. They name broker topics, so no `+`, `#` or `/`. */
 export const ACCOUNT_PATTERN = '^[A-Za-z0-9._@-]{3,64}$'
@@ -12,7 +14,9 @@ export const PASSWORD_MAX = 128
 
 const TOKEN_LIFETIME = 30 * 24 * 3_600_000
 const LOGIN_WINDOW = 60_000
-const LOGIN_FAILURES_ALLOWED = 5
+const HOUR = 3_600_000
+/** The answer when the password hashes under way and waiting are at their bound. */
+export const BUSY = 'the service is busy, try again in a moment'
 export const SMS_VALIDITY = 10 * 60_000
 export const SMS_INTERVAL = 40_000
 export const SMS_PER_HOUR = 5
@@ -27,12 +31,25 @@ export function newId(): string {
 }
 
 /**
- * What sign-in remembers between requests: the failed sign-ins per account in the last minute (in memory, so a
- * restart forgives) and the hash an unknown account is checked against.
+ * What sign-in and SMS codes remember between requests, in memory (a restart forgives) and bounded in size:
+ * the failed sign-ins per account and client address, and per address alone, in the last minute; the SMS
+ * codes asked per address and by everybody in the last hour; and the hash an unknown account is checked
+ * against. Keying failures on the address too means a stranger's guesses slow down the stranger, not the
+ * owner signing in from elsewhere.
  */
 export class SignInGuard {
-  readonly failures = new Map<string, number[]>()
+  readonly failures: Throttle
+  readonly addressFailures: Throttle
+  readonly smsOfAddress: Throttle
+  readonly smsOfAll: Throttle
   private dummy: Promise<string> | null = null
+
+  constructor(limits: Limits) {
+    this.failures = new Throttle(limits.loginFailures, LOGIN_WINDOW, limits.loginMemory)
+    this.addressFailures = new Throttle(limits.loginFailuresPerAddress, LOGIN_WINDOW, limits.loginMemory)
+    this.smsOfAddress = new Throttle(limits.smsPerAddress, HOUR, limits.loginMemory)
+    this.smsOfAll = new Throttle(limits.smsPerHour, HOUR, 1)
+  }
 
   /** A hash of a random password, made once: an unknown account costs the same work as a known one. */
   dummyHash(cost: number): Promise<string> {
@@ -41,34 +58,49 @@ export class SignInGuard {
   }
 
   reset(): void {
-    this.failures.clear()
+    for (const t of [this.failures, this.addressFailures, this.smsOfAddress, this.smsOfAll]) t.clear()
   }
+}
+
+/** `work` (a password hash) in the service's hash pool, or the "busy" failure when the pool is full. */
+export async function hashing<T>(ctx: Context, work: () => Promise<T>): Promise<T> {
+  const result = await ctx.hashes.run(work)
+  return result ?? fail('SERVER_ERROR', BUSY)
 }
 
 export async function login(
   ctx: Context,
   mobile: string,
   passwd: string,
+  address: string,
 ): Promise<{ token: string; account: AccountRecord }> {
   const now = ctx.now()
-  const { failures } = ctx.signIn
-  const recent = (failures.get(mobile) ?? []).filter((t) => t > now - LOGIN_WINDOW)
-  failures.set(mobile, recent)
-  if (recent.length >= LOGIN_FAILURES_ALLOWED) {
-    const wait = Math.ceil((recent[0] + LOGIN_WINDOW - now) / 1000)
-    fail('PASSWORD_ERROR', `too many failed sign-ins, try again in ${wait} seconds`)
+  const guard = ctx.signIn
+  const key = `${address}\n${mobile}`
+  const wait = Math.max(guard.failures.waitFor(key, now), guard.addressFailures.waitFor(address, now))
+  if (wait > 0)
+    fail('PASSWORD_ERROR', `too many failed sign-ins, try again in ${Math.ceil(wait / 1000)} seconds`)
+  // Counted as failed before the hash is checked, and taken back once it is right: guesses sent together
+  // are all counted before the first is checked, so no more than the limit are ever checked.
+  guard.failures.count(key, now)
+  guard.addressFailures.count(address, now)
+  const takeBack = () => {
+    guard.failures.uncount(key, now)
+    guard.addressFailures.uncount(address, now)
   }
   const account = ctx.store.accounts.byMobile(mobile)
-  // An unknown account costs the same hash as a known one, so the answer time tells nothing.
-  const ok = await verifyPassword(
-    passwd,
-    account?.passwd ?? (await ctx.signIn.dummyHash(ctx.settings.scryptCost)),
-  )
-  if (!account || !ok) {
-    recent.push(now)
-    fail('PASSWORD_ERROR')
+  let ok: boolean
+  try {
+    // An unknown account costs the same hash as a known one, so the answer time tells nothing.
+    const stored = account?.passwd ?? (await guard.dummyHash(ctx.settings.scryptCost))
+    ok = await hashing(ctx, () => verifyPassword(passwd, stored))
+  } catch (err) {
+    takeBack()
+    throw err
   }
-  failures.delete(mobile)
+  if (!account || !ok) fail('PASSWORD_ERROR')
+  takeBack()
+  guard.failures.forget(key)
   const token = randomBytes(32).toString('base64url')
   ctx.store.accounts.insertToken(sha256(token), account.id, now + TOKEN_LIFETIME)
   return { token, account }
@@ -81,7 +113,7 @@ export function accountOfToken(ctx: Context, token: string | undefined): Account
   return id ? ctx.store.accounts.byId(id) : null
 }
 
-export function requestSmsCode(ctx: Context, mobile: string): void {
+export function requestSmsCode(ctx: Context, mobile: string, address: string): void {
   const now = ctx.now()
   const recent = ctx.store.accounts.smsRequestsSince(mobile, now - 3_600_000)
   const last = recent[recent.length - 1]
@@ -93,6 +125,13 @@ export function requestSmsCode(ctx: Context, mobile: string): void {
   }
   if (recent.length >= SMS_PER_HOUR)
     fail('SMS_CODE_ERROR', 'too many codes asked for this account, try again later')
+  // Per address and for everybody too: one client asking for many different accounts is stopped as well.
+  const guard = ctx.signIn
+  if (guard.smsOfAddress.waitFor(address, now) > 0)
+    fail('SMS_CODE_ERROR', 'too many codes asked from this address, try again later')
+  if (guard.smsOfAll.waitFor('', now) > 0) fail('SMS_CODE_ERROR', 'too many codes asked, try again later')
+  guard.smsOfAddress.count(address, now)
+  guard.smsOfAll.count('', now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   ctx.store.accounts.saveSmsCode(mobile, sha256(`${mobile}:${code}`), now, now + SMS_VALIDITY)
   if (ctx.settings.devControl) ctx.devSms.set(mobile, code)
@@ -120,7 +159,7 @@ export async function createAccount(
   ctx: Context,
   fields: { mobile: string; passwd: string; name?: string },
 ): Promise<AccountRecord> {
-  const passwd = await hashPassword(fields.passwd, ctx.settings.scryptCost)
+  const passwd = await hashing(ctx, () => hashPassword(fields.passwd, ctx.settings.scryptCost))
   if (ctx.store.accounts.byMobile(fields.mobile)) fail('ACCOUNT_EXIST')
   const account: AccountRecord = {
     id: newId(),
@@ -134,9 +173,10 @@ export async function createAccount(
   return account
 }
 
+/** The code is checked first: without it nobody learns whether an account exists. */
 export async function register(ctx: Context, mobile: string, passwd: string, code: string): Promise<void> {
-  if (ctx.store.accounts.byMobile(mobile)) fail('ACCOUNT_EXIST')
   useSmsCode(ctx, mobile, code)
+  if (ctx.store.accounts.byMobile(mobile)) fail('ACCOUNT_EXIST')
   await createAccount(ctx, { mobile, passwd })
 }
 
@@ -146,10 +186,11 @@ export async function resetPassword(
   passwd: string,
   code: string,
 ): Promise<void> {
+  useSmsCode(ctx, mobile, code)
   const account = ctx.store.accounts.byMobile(mobile)
   if (!account) fail('ACCOUNT_NOT_EXIST')
-  useSmsCode(ctx, mobile, code)
-  ctx.store.accounts.update(account.id, { passwd: await hashPassword(passwd, ctx.settings.scryptCost) })
+  const hash = await hashing(ctx, () => hashPassword(passwd, ctx.settings.scryptCost))
+  ctx.store.accounts.update(account.id, { passwd: hash })
   // A new password ends every sign-in made with the old one.
   ctx.store.accounts.deleteTokensOf(account.id)
 }

@@ -19,6 +19,9 @@ import { deviceInfoView } from './views'
 
 /** How long a bind request, and a bind message, may be acted on. */
 export const BIND_WINDOW = 120_000
+/** The answer to a second bind request while the first one for the same tracker still waits. */
+export const REQUEST_WAITING =
+  'a bind request for this device is already waiting, try again when it is answered'
 /** The module type whose binding must be confirmed by the tracker or the administrator. */
 export const CONFIRMED_MODULE = '825'
 
@@ -76,15 +79,15 @@ export function requestBind(ctx: Context, me: AccountRecord, imei: string): Requ
   expireDue(ctx)
   if (!ctx.store.trackers.device(imei)) fail('DEVICE_NOT_FOUND')
   if (ctx.store.bindings.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
+  // One waiting request per account and tracker: asking again cannot flood the administrator with prompts.
+  if (ctx.store.bindRequests.pending().some((r) => r.imei === imei && r.requesterId === me.id))
+    fail('REQ_PARAMETER_ERROR', REQUEST_WAITING)
   const admin = ctx.store.bindings.adminOf(imei)
   // Without an administrator only the tracker can confirm, so it must be reachable.
   if (!admin && !isOnline(ctx, imei)) fail('MQTT_DEVICE_OFFLINE')
   const now = ctx.now()
   const validTs = now + BIND_WINDOW
-  ctx.store.transaction(() => {
-    endRequestsOf(ctx, imei, me.id, 'done')
-    ctx.store.bindRequests.insert(imei, me.id, admin?.accountId ?? null, validTs)
-  })
+  ctx.store.bindRequests.insert(imei, me.id, admin?.accountId ?? null, validTs)
   ctx.timers.after(validTs - now + 1, () => expireDue(ctx))
   if (!admin) {
     ctx.link.bindRequested(imei)

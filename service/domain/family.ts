@@ -6,7 +6,7 @@
 import type { Context } from '../context'
 import type { AccountRecord } from '../data/store'
 import { requireRole } from './access'
-import { newId } from './accounts'
+import { hashing, newId } from './accounts'
 import { joinedByAdmin } from './binding'
 import { fail } from './codes'
 import { hashPassword } from './passwords'
@@ -46,7 +46,7 @@ export async function registerMember(
   fields: { mobile: string; passwd: string; name: string },
 ): Promise<void> {
   if (ctx.store.accounts.byMobile(fields.mobile)) fail('ACCOUNT_EXIST')
-  const passwd = await hashPassword(fields.passwd, ctx.settings.scryptCost)
+  const passwd = await hashing(ctx, () => hashPassword(fields.passwd, ctx.settings.scryptCost))
   // Checked again in one transaction with the writes: the hash took a while, and the account must never
   // exist without its membership.
   ctx.store.transaction(() => {

@@ -27,3 +27,40 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p))
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
+
+/**
+ * Bounds the password hashes under way. Hashing runs on the same few threads as file access, so only
+ * `running` hashes go at once and at most `queued` wait; any more are answered at once with "busy" rather
+ * than piling up until every request, files included, waits behind them.
+ */
+export class HashPool {
+  private active = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(
+    private readonly running: number,
+    private readonly queued: number,
+  ) {}
+
+  /** Runs `work` when a place is free; null (without running it) when the pool and its queue are full. */
+  async run<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.active >= this.running) {
+      if (this.waiting.length >= this.queued) return null
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.active++
+    }
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      // The freed place passes straight to the next waiter, so nobody overtakes the queue.
+      if (next) next()
+      else this.active--
+    }
+  }
+
+  get busy(): { running: number; queued: number } {
+    return { running: this.active, queued: this.waiting.length }
+  }
+}

@@ -3,13 +3,17 @@
  * data URL's label are not trusted), at most 5 MB decoded, stored under a random name.
  */
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Context } from '../context'
 import { fail } from './codes'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 export const PICTURE_DIR = 'pictures'
 export const PICTURE_PATH = 'files'
+const HOUR = 3_600_000
+/** How long an uploaded picture is kept while nothing names it. */
+export const PICTURE_GRACE = 24 * HOUR
 
 export const PICTURE_TYPES = {
   png: 'image/png',
@@ -46,12 +50,54 @@ export function decodePicture(img: string): { bytes: Buffer; ext: PictureExt } {
   return { bytes, ext }
 }
 
-/** Stores the picture and returns its path below the service root (no leading slash). */
-export function storePicture(dataDir: string, img: string): string {
+/** Writes the file and makes it, and its name in the folder, durable before the upload is answered. */
+function writeDurably(dir: string, name: string, bytes: Buffer): void {
+  const fd = openSync(join(dir, name), 'wx')
+  try {
+    writeSync(fd, bytes)
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+  const folder = openSync(dir, 'r')
+  try {
+    fsyncSync(folder)
+  } finally {
+    closeSync(folder)
+  }
+}
+
+/**
+ * Stores the picture of an account and returns its path below the service root (no leading slash). Each
+ * account may upload a limited number per hour and keep a limited number of bytes.
+ */
+export function storePicture(ctx: Context, accountId: string, img: string): string {
+  const { limits } = ctx.settings
+  const now = ctx.now()
+  const usage = ctx.store.pictures.usage(accountId, now - HOUR)
+  if (usage.recent >= limits.uploadsPerHour)
+    fail('REQ_PARAMETER_ERROR', 'too many pictures uploaded, try again later')
   const { bytes, ext } = decodePicture(img)
-  const dir = join(dataDir, PICTURE_DIR)
+  if (usage.bytes + bytes.length > limits.uploadQuotaBytes)
+    fail('REQ_PARAMETER_ERROR', 'the pictures of this account take up all the space allowed')
+  const dir = join(ctx.settings.dataDir, PICTURE_DIR)
   mkdirSync(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+  writeDurably(dir, name, bytes)
+  ctx.store.pictures.insert(name, accountId, bytes.length, now)
   return `${PICTURE_PATH}/${name}`
+}
+
+/**
+ * Removes pictures that no account and no tracker names a day after they were uploaded: time enough to
+ * upload one and then save it as a picture, and what was replaced or never used does not stay for ever.
+ */
+export function removeUnusedPictures(ctx: Context): number {
+  const dir = join(ctx.settings.dataDir, PICTURE_DIR)
+  const unused = ctx.store.pictures.unusedBefore(ctx.now() - PICTURE_GRACE)
+  for (const name of unused) {
+    rmSync(join(dir, name), { force: true })
+    ctx.store.pictures.remove(name)
+  }
+  return unused.length
 }

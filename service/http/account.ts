@@ -33,12 +33,12 @@ const Upload = Strict({ type: Type.Optional(Text(128)), img: Text(MAX_UPLOAD, 1)
 /** What anybody may call: sign-in, SMS codes, registration and password reset. */
 export function openAccountRoutes(api: Api, ctx: Context): void {
   api.post('/user/login', { schema: { body: Login } }, async (req) => {
-    const { token, account } = await login(ctx, req.body.mobile, req.body.passwd)
+    const { token, account } = await login(ctx, req.body.mobile, req.body.passwd, req.ip)
     return ok({ token, user: accountView(ctx, account) })
   })
 
   api.post('/sms/get_code', { schema: { body: SmsRequest } }, async (req) => {
-    requestSmsCode(ctx, req.body.mobile)
+    requestSmsCode(ctx, req.body.mobile, req.ip)
     return ok()
   })
 
@@ -67,7 +67,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
   )
 
   api.post('/base64/upload', { bodyLimit: MAX_UPLOAD, schema: { body: Upload } }, async (req) => {
-    const fileURL = storePicture(ctx.settings.dataDir, req.body.img)
+    const fileURL = storePicture(ctx, req.account.id, req.body.img)
     return ok({ host: ctx.publicHost, fileURL })
   })
 }

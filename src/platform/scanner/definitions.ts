@@ -30,20 +30,14 @@ export interface NativeScanner {
   destroy(): Promise<void>
 }
 
-/**
- * Props and events of the in-page reader component:
- * - prop `camera` (boolean): on with the default camera settings, or off (the camera is released);
- * - event `decode` (text): each decoded QR text;
- * - event `error` (text): the camera could not be started (no camera, permission refused, insecure page).
- */
-export interface InPageReaderProps {
-  camera: boolean
-}
-
 export interface ScannerService {
   /** A native scanner for one opening of the scan screen, or null where the phone build's plugin is absent. */
   native(): NativeScanner | null
-  /** The in-page reader component (props and events: InPageReaderProps). */
+  /**
+   * The in-page reader component. Prop `camera` (boolean): on with the default camera settings, or off (the
+   * camera is released). Events: `decode` (text) for each decoded QR text; `error` (text) when the camera
+   * could not be started (no camera, permission refused, insecure page).
+   */
   reader: Component
 }
 

@@ -17,7 +17,14 @@ export type Query = Record<string, string | number | boolean>
 export function send(
   method: string,
   url: string,
-  options: { body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
+  options: {
+    body?: unknown
+    rawBody?: string
+    token?: string
+    headers?: Record<string, string>
+    /** The client address to send from (any of 127.0.0.0/8 reaches the service), to be another client. */
+    from?: string
+  } = {},
 ): Promise<Reply> {
   const target = new URL(url)
   const payload =
@@ -31,20 +38,24 @@ export function send(
   if (options.token) headers.authorization = options.token
   const request = target.protocol === 'https:' ? httpsRequest : httpRequest
   return new Promise((resolve, reject) => {
-    const req = request(target, { method, headers, rejectUnauthorized: false }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks)
-        let body: Reply['body']
-        try {
-          body = JSON.parse(raw.toString('utf8'))
-        } catch {
-          body = { code: -1 }
-        }
-        resolve({ status: res.statusCode ?? 0, body, headers: res.headers, raw })
-      })
-    })
+    const req = request(
+      target,
+      { method, headers, rejectUnauthorized: false, localAddress: options.from },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks)
+          let body: Reply['body']
+          try {
+            body = JSON.parse(raw.toString('utf8'))
+          } catch {
+            body = { code: -1 }
+          }
+          resolve({ status: res.statusCode ?? 0, body, headers: res.headers, raw })
+        })
+      },
+    )
     req.on('error', reject)
     if (payload) req.write(payload)
     req.end()
@@ -63,22 +74,32 @@ export class Api {
   constructor(
     readonly base: string,
     public token?: string,
+    /** Client address the calls are sent from (the default one when unset). */
+    readonly from?: string,
   ) {}
 
   as(token: string): Api {
-    return new Api(this.base, token)
+    return new Api(this.base, token, this.from)
+  }
+
+  /** The same calls from another client address. */
+  fromAddress(address: string): Api {
+    return new Api(this.base, this.token, address)
   }
 
   post(path: string, body: unknown = {}): Promise<Reply> {
-    return send('POST', `${this.base}/api/${path}`, { body, token: this.token })
+    return send('POST', `${this.base}/api/${path}`, { body, token: this.token, from: this.from })
   }
 
   get(path: string, query?: Query): Promise<Reply> {
-    return send('GET', withQuery(`${this.base}/api/${path}`, query), { token: this.token })
+    return send('GET', withQuery(`${this.base}/api/${path}`, query), { token: this.token, from: this.from })
   }
 
   delete(path: string, query?: Query): Promise<Reply> {
-    return send('DELETE', withQuery(`${this.base}/api/${path}`, query), { token: this.token })
+    return send('DELETE', withQuery(`${this.base}/api/${path}`, query), {
+      token: this.token,
+      from: this.from,
+    })
   }
 
   /** Development control calls (under /dev/). */

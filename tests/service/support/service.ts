@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import mqtt, { type MqttClient } from 'mqtt'
-import { testSettings, type Settings } from '../../../service/config'
+import { testSettings, type Limits, type Settings } from '../../../service/config'
 import { SECOND_ACCOUNT, DEMO_TRACKERS } from '../../../service/domain/demo'
 import { start, type RunningService } from '../../../service/start'
 import { Api } from './http'
@@ -32,7 +32,9 @@ export interface TestService {
   close(): Promise<void>
 }
 
-export async function startService(over: Partial<Settings> = {}): Promise<TestService> {
+export async function startService(
+  over: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {},
+): Promise<TestService> {
   const own = over.dataDir === undefined
   const dataDir = over.dataDir ?? mkdtempSync(join(tmpdir(), 'polvane-service-'))
   const service = await start(
