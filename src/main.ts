@@ -7,7 +7,7 @@ import { Notify, PullRefresh, Switch } from 'vant'
 import 'vant/es/notify/style'
 import App from './app/App.vue'
 import { config } from './app/config'
-import { buildRoutes, guardDecision, APP_TITLE } from './app/routes'
+import { buildRoutes, guardDecision, preloadScreen, APP_TITLE } from './app/routes'
 import { SERVICES_KEY, type ScreenServices } from './app/services'
 import { toolkitNotices } from './app/toolkit-services'
 import { showNotify, useOneNoticePlace } from './app/notices'
@@ -20,7 +20,7 @@ import { createAppPinia, useAppStore, type AppStore } from './store'
 import { STORAGE_KEYS } from './store/storage-keys'
 import { storage } from './platform/storage'
 import { platformSignInRecordStore } from './platform/credentials'
-import { lazyMapFactory } from './platform/maps/lazy'
+import { lazyMapFactory, prefetchMapCode } from './platform/maps/lazy'
 import { createPictureCompressor } from './platform/picture'
 import { createPush } from './platform/push'
 import { createScanner } from './platform/scanner'
@@ -85,6 +85,10 @@ async function startApp(): Promise<void> {
   app.use(pinia)
   store = useAppStore(pinia)
   onLiveMessage = liveMessageHandler(store, log)
+  const records = platformSignInRecordStore(storage, STORAGE_KEYS.USER)
+  // Reading and opening the stored sign-in record starts now, beside the catalog and the first screen's drawing; the start
+  // screen's first ask takes this reading, later asks read again.
+  let earlyRecord: ReturnType<typeof storedUser> | null = storedUser(records)
   // The stored language's catalog is fetched now, so the first screen is drawn in it; a catalog that does
   // not come within 3 s is switched to when it arrives (the root view asks for the stored locale).
   if (!(await loadLocaleCatalogWithin(i18n, store.locale, CATALOG_WAIT_MS))) {
@@ -118,7 +122,6 @@ async function startApp(): Promise<void> {
 
   // 8. Screen services.
   useOneNoticePlace()
-  const records = platformSignInRecordStore(storage, STORAGE_KEYS.USER)
   const services: ScreenServices = {
     ...toolkitNotices(t),
     api,
@@ -128,12 +131,20 @@ async function startApp(): Promise<void> {
     t,
     setLocale: (locale) => void setLookupLocale(i18n, locale),
     push,
-    storedUser: () => storedUser(records),
+    storedUser: () => {
+      const early = earlyRecord
+      earlyRecord = null
+      return early ?? storedUser(records)
+    },
     saveStoredUser: (record) =>
       records.write(JSON.stringify({ mobile: record.mobile, passwd: record.passwd })),
     removeStoredUser: () => records.remove(),
     restartApp,
     createMapView,
+    prefetchMainMap: () => {
+      void preloadScreen('/main')
+      prefetchMapCode()
+    },
     pictures: createPictureCompressor(),
     scanner: createScanner(inContainer),
   }

@@ -54,6 +54,15 @@ export const ROUTE_TABLE: RouteSpec[] = [
   { path: '/tool/:imei', open: false, load: () => import('@/screens/device/CommandToolScreen.vue') },
 ]
 
+/** Fetches a screen's code ahead of its navigation; resolves whether or not it could. */
+export async function preloadScreen(path: string): Promise<void> {
+  try {
+    await ROUTE_TABLE.find((r) => r.path === path)?.load()
+  } catch {
+    // The navigation itself fetches it again and reports a failure there.
+  }
+}
+
 export function buildRoutes(): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = ROUTE_TABLE.map((r) => ({
     path: r.path,

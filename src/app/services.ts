@@ -60,6 +60,11 @@ export interface ScreenServices {
   restartApp(): void
   /** Builds a map in a container, on the SDK of this start or the offline map. */
   createMapView: MapFactory
+  /**
+   * Fetches the main map's screen and map code while the start screen waits, so the main map draws as soon
+   * as its route opens. Loads no map service and never fails.
+   */
+  prefetchMainMap(): void
   /** Prepares a picked picture for upload (size limit and JPEG re-encoding). */
   pictures: PictureCompressor
   /** QR scanning: the native scanner of the phone build (when present) and the in-page reader. */

@@ -206,6 +206,8 @@ describe('start screen', () => {
       'sub:/device/bind/me@example.com',
     ])
     expect(store.token).toBe('tok')
+    // The main map's code is fetched during the pause.
+    expect(services.prefetchMainMap).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(999)
     expect(router.currentRoute.value.path).toBe('/start')
     await vi.advanceTimersByTimeAsync(1)
