@@ -93,6 +93,15 @@ describe('login screen', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/main'))
   })
 
+  it('sends the account as typed, spaces included, from a text field with the e-mail keyboard', async () => {
+    const { services } = servicesWith(async () => ({ code: 0, token: 't', user: account }))
+    const { wrapper } = await mountScreen('/login', services)
+    const field = wrapper.find('input[name="mobile"]')
+    expect([field.attributes('type'), field.attributes('inputmode')]).toEqual(['text', 'email'])
+    await typeAndSignIn(wrapper, ' me@example.com ', 'pw')
+    expect(services.api.login).toHaveBeenCalledWith(' me@example.com ', 'pw')
+  })
+
   it.each([
     ['setting', '/setting'],
     ['detail/860000000000001', '/detail/860000000000001'],
