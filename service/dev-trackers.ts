@@ -7,10 +7,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Context } from './context'
-import { expireAll } from './domain/binding'
+import { deviceSecret, expireAll } from './domain/binding'
 import { fail } from './domain/codes'
 import { setOnline } from './domain/reports'
-import { sealDeviceSecret } from './domain/secrets'
 import { createTracker } from './domain/trackers'
 import { deviceInfoView } from './domain/views'
 import { ok } from './http/reply'
@@ -60,7 +59,7 @@ export function devTrackerRoutes(ctx: Context) {
 
         dev.get('/trackers/:imei/secret', { schema: { params: ImeiOnly } }, async (req) => {
           const device = known(req.params.imei)
-          return ok({ secret: sealDeviceSecret(ctx.secretKey, { i: device.imei, m: device.moduleType }) })
+          return ok({ secret: deviceSecret(ctx, device.imei) })
         })
 
         dev.post('/bind-requests/expire', async () => ok({ expired: expireAll(ctx) }))

@@ -81,6 +81,8 @@ function statements(db: DB) {
       "UPDATE devices SET device_name = '', device_mobile = '', image = '' WHERE imei = ?",
     ),
     deleteReports: db.prepare('DELETE FROM reports WHERE imei = ?'),
+    generation: db.prepare<[string], { generation: number }>('SELECT generation FROM devices WHERE imei = ?'),
+    raiseGeneration: db.prepare('UPDATE devices SET generation = generation + 1 WHERE imei = ?'),
   }
 }
 
@@ -158,6 +160,16 @@ export class TrackerRepo {
       list: page.list.all(imei, limit, offset).map(toReport),
       total: page.total.get(imei)!.n,
     }))
+  }
+
+  /** The generation of the tracker's secrets: only secrets sealed with the current one bind. */
+  generation(imei: string): number {
+    return this.q.generation.get(imei)?.generation ?? 0
+  }
+
+  /** Makes every secret of the tracker issued so far unusable. */
+  raiseGeneration(imei: string): void {
+    this.q.raiseGeneration.run(imei)
   }
 
   /** What the owners gave the tracker (name, SIM number, picture) and its report history go. */

@@ -4,10 +4,10 @@
  */
 import type { Context } from '../context'
 import { createAccount } from '../domain/accounts'
+import { deviceSecret } from '../domain/binding'
 import { DEMO_TRACKERS, SECOND_ACCOUNT } from '../domain/demo'
 import { hashPassword } from '../domain/passwords'
 import { recordReport } from '../domain/reports'
-import { sealDeviceSecret } from '../domain/secrets'
 import { createTracker } from '../domain/trackers'
 import { newTracker, seeded, step } from '../simulator/tracker'
 
@@ -66,7 +66,7 @@ export function demoSecretLines(ctx: Context): string[] {
   return DEMO_TRACKERS.flatMap((t) => {
     const device = ctx.store.trackers.device(t.imei)
     if (!device) return []
-    const secret = sealDeviceSecret(ctx.secretKey, { i: device.imei, m: device.moduleType })
+    const secret = deviceSecret(ctx, device.imei)
     return [`Device QR text of ${device.imei} (module ${device.moduleType}): ${secret}`]
   })
 }

@@ -46,16 +46,24 @@ function mobileOf(ctx: Context, accountId: string): string {
 /** The secret of a tracker; it always carries the module type on record. */
 export function deviceSecret(ctx: Context, imei: string): string {
   const device = ctx.store.trackers.device(imei) ?? fail('DEVICE_NOT_FOUND')
-  return sealDeviceSecret(ctx.secretKey, { i: device.imei, m: device.moduleType })
+  return sealDeviceSecret(ctx.secretKey, {
+    i: device.imei,
+    m: device.moduleType,
+    g: ctx.store.trackers.generation(imei),
+  })
 }
+
+/** The answer to a secret issued before somebody was removed or the tracker unbound. */
+export const SECRET_OUTDATED = 'this secret is no longer valid, ask the administrator for a new one'
 
 export function openSecret(ctx: Context, secret: unknown): DeviceSecret {
   return openDeviceSecret(ctx.secretKey, secret) ?? fail('IMEI_SECRET_ERROR')
 }
 
 export function secretBind(ctx: Context, me: AccountRecord, secret: string): Record<string, unknown> {
-  const { i: imei } = openSecret(ctx, secret)
+  const { i: imei, g } = openSecret(ctx, secret)
   const device = ctx.store.trackers.device(imei) ?? fail('DEVICE_NOT_FOUND')
+  if (g !== ctx.store.trackers.generation(imei)) fail('IMEI_SECRET_ERROR', SECRET_OUTDATED)
   if (device.moduleType === CONFIRMED_MODULE)
     fail('ACCESS_DENIED', 'this device must be bound with a bind request')
   if (ctx.store.bindings.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
@@ -255,11 +263,15 @@ export function joinedByAdmin(ctx: Context, imei: string, member: AccountRecord)
 export function unbind(ctx: Context, me: AccountRecord, imei: string): void {
   const binding = requireRole(ctx, me.id, imei, 'member')
   if (binding.role !== 'admin') {
-    ctx.store.bindings.unbind(imei, me.id)
+    ctx.store.transaction(() => {
+      ctx.store.bindings.unbind(imei, me.id)
+      ctx.store.trackers.raiseGeneration(imei)
+    })
     return
   }
   ctx.store.transaction(() => {
     ctx.store.bindings.unbindAll(imei)
+    ctx.store.trackers.raiseGeneration(imei)
     ctx.store.bindRequests.endAllFor(imei, 'done')
     ctx.store.trackers.forgetOwners(imei)
     ctx.store.commands.forgetAll(imei)

@@ -71,5 +71,9 @@ export function deleteMember(ctx: Context, imei: string, mobile: string): void {
   const binding = member && ctx.store.bindings.binding(imei, member.id)
   if (!member || !binding) fail('USER_NOT_FOUND', 'this account is not a member of the group')
   if (binding.role === 'admin') fail('ACCESS_DENIED', 'Cannot delete administrator')
-  ctx.store.bindings.unbind(imei, member.id)
+  // The secrets the member was shown go with it: only one obtained afterwards binds.
+  ctx.store.transaction(() => {
+    ctx.store.bindings.unbind(imei, member.id)
+    ctx.store.trackers.raiseGeneration(imei)
+  })
 }

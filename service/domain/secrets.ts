@@ -24,6 +24,12 @@ export interface DeviceSecret {
   i: string
   /** module type */
   m: string
+  /**
+   * The tracker's secret generation when it was sealed, raised on every removal and unbinding, so a secret
+   * shown to somebody before they left never binds again. Secrets sealed before generations existed have
+   * none and count as generation 0.
+   */
+  g: number
 }
 
 /** SECRET_KEY when set; otherwise a key made once and kept in the data folder, readable by the owner only. */
@@ -47,12 +53,13 @@ export function loadSecretKey(settings: Pick<Settings, 'secretKey' | 'dataDir'>)
   return Buffer.from(hex, 'hex')
 }
 
-export function sealDeviceSecret(key: Buffer, secret: DeviceSecret): string {
+/** A secret without a generation is sealed for generation 0. */
+export function sealDeviceSecret(key: Buffer, secret: Omit<DeviceSecret, 'g'> & { g?: number }): string {
   const nonce = randomBytes(NONCE)
   const cipher = createCipheriv('aes-256-gcm', key, nonce)
   cipher.setAAD(PURPOSE)
   const body = Buffer.concat([
-    cipher.update(JSON.stringify({ i: secret.i, m: secret.m }), 'utf8'),
+    cipher.update(JSON.stringify({ i: secret.i, m: secret.m, g: secret.g ?? 0 }), 'utf8'),
     cipher.final(),
   ])
   return Buffer.concat([Buffer.from([VERSION]), nonce, body, cipher.getAuthTag()]).toString('base64url')
@@ -73,7 +80,9 @@ export function openDeviceSecret(key: Buffer, text: unknown): DeviceSecret | nul
     ])
     const value = JSON.parse(plain.toString('utf8')) as Partial<DeviceSecret>
     if (typeof value.i !== 'string' || typeof value.m !== 'string') return null
-    return { i: value.i, m: value.m }
+    const g = value.g ?? 0
+    if (!Number.isSafeInteger(g) || g < 0) return null
+    return { i: value.i, m: value.m, g }
   } catch {
     return null
   }

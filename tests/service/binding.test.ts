@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { BIND_WINDOW } from '../../service/domain/binding'
+import { BIND_WINDOW, SECRET_OUTDATED } from '../../service/domain/binding'
 import { sealDeviceSecret } from '../../service/domain/secrets'
 import {
   DEMO,
@@ -97,6 +97,43 @@ describe('binding by secret', () => {
     const reply = await demo.post('device/binding/secret_bind', { secret: await secretOf(FREE_825) })
     expect(reply.body.code).toBe(1106)
     expect(await entryOf(demo, FREE_825)).toBeUndefined()
+  })
+})
+
+describe('secrets shown before somebody left', () => {
+  /** The demo account administers FREE_821, the second account is its member and was shown its secret. */
+  async function groupWithMember(): Promise<string> {
+    await demo.post('device/binding/secret_bind', { secret: await secretOf(FREE_821) })
+    const shown = (await demo.post('imei/encrypt', { i: FREE_821 })).body.secret as string
+    expect((await second.post('device/binding/secret_bind', { secret: shown })).body.code).toBe(0)
+    return (await second.post('imei/encrypt', { i: FREE_821 })).body.secret as string
+  }
+
+  it.each([
+    [
+      'removed by the administrator',
+      () => demo.delete('device/binding/delete_member', { imei: FREE_821, member: SECOND }),
+    ],
+    ['leaving on its own', () => second.post('device/binding/unbind', { imei: FREE_821 })],
+    ['in a group the administrator dissolved', () => demo.post('device/binding/unbind', { imei: FREE_821 })],
+  ])('no longer bind a member %s; a secret obtained afterwards does', async (_case, leave) => {
+    const kept = await groupWithMember()
+    expect((await leave()).body.code).toBe(0)
+    expect((await second.post('device/binding/secret_bind', { secret: kept })).body).toEqual({
+      code: 1107,
+      message: SECRET_OUTDATED,
+    })
+    expect(await entryOf(second, FREE_821)).toBeUndefined()
+    const fresh = await secretOf(FREE_821)
+    expect((await second.post('device/binding/secret_bind', { secret: fresh })).body.code).toBe(0)
+  })
+
+  it('still bind while nobody left, and a secret from before generations binds until the first leave', async () => {
+    const old = sealDeviceSecret(s.service.ctx.secretKey, { i: FREE_821, m: '821' })
+    expect((await demo.post('device/binding/secret_bind', { secret: old })).body.code).toBe(0)
+    expect((await second.post('device/binding/secret_bind', { secret: old })).body.code).toBe(0)
+    await second.post('device/binding/unbind', { imei: FREE_821 })
+    expect((await second.post('device/binding/secret_bind', { secret: old })).body.code).toBe(1107)
   })
 })
 
