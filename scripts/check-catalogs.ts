@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { checkCatalogs } from '../src/i18n/catalog-check'
+import { checkAdditionCatalogs, checkCatalogs } from '../src/i18n/catalog-check'
 
 export { checkCatalogs }
 
@@ -32,7 +32,14 @@ export function readCatalogFiles(dir: string = CATALOG_DIR): {
 /** The whole check over the files of `dir`: unreadable files and rule breaks, one line each. */
 export function checkCatalogFiles(dir: string = CATALOG_DIR): string[] {
   const { catalogs, problems } = readCatalogFiles(dir)
-  return [...problems, ...checkCatalogs(catalogs)]
+  const additions = readCatalogFiles(join(dir, 'additions'))
+  const sections = Object.keys((catalogs.en as Record<string, unknown> | undefined) ?? {})
+  return [
+    ...problems,
+    ...checkCatalogs(catalogs),
+    ...additions.problems,
+    ...checkAdditionCatalogs(additions.catalogs, sections),
+  ]
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

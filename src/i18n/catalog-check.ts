@@ -172,3 +172,41 @@ export function checkCatalogs(catalogs: Record<string, unknown>): string[] {
   }
   return problems
 }
+
+/**
+ * The additions' catalogs: the same shape rules, every language with exactly English's keys and
+ * placeholders, and no section that the product catalogs already have (the two are merged).
+ */
+export function checkAdditionCatalogs(
+  additions: Record<string, unknown>,
+  productSections: string[],
+): string[] {
+  const problems: string[] = []
+  const flat = new Map<string, Map<string, string>>()
+  for (const [id, catalog] of Object.entries(additions))
+    flat.set(`additions/${id}`, flatten(`additions/${id}`, catalog, problems))
+  const english = flat.get(`additions/${REFERENCE}`)
+  if (!english) return [...problems, `additions/${REFERENCE}: the English catalog is missing`]
+  for (const id of Object.keys(CATALOG_RULES))
+    if (!flat.has(`additions/${id}`)) problems.push(`additions/${id}: the catalog is missing`)
+  const taken = new Set(productSections)
+  for (const [id, texts] of flat) {
+    const clashing = [...new Set([...texts.keys()].map((key) => key.split('.')[0]))].filter((s) =>
+      taken.has(s),
+    )
+    if (clashing.length)
+      problems.push(`${id}: sections the product catalogs already have: ${listed(clashing)}`)
+    const missing = [...english.keys()].filter((key) => !texts.has(key))
+    const extra = [...texts.keys()].filter((key) => !english.has(key))
+    if (missing.length) problems.push(`${id}: missing keys: ${listed(missing)}`)
+    if (extra.length) problems.push(`${id}: keys unknown to English: ${listed(extra)}`)
+    for (const [key, text] of texts) {
+      const reference = english.get(key)
+      if (reference !== undefined && placeholdersOf(text) !== placeholdersOf(reference))
+        problems.push(
+          `${id}: ${key} has placeholders [${placeholdersOf(text)}] but English has [${placeholdersOf(reference)}]`,
+        )
+    }
+  }
+  return problems
+}

@@ -63,6 +63,23 @@ export function localeIdOfFile(path: string): string {
 }
 
 import en from './en.json'
+import enAdditions from './additions/en.json'
+import zhCNAdditions from './additions/zh-CN.json'
+import jaAdditions from './additions/ja.json'
+
+/**
+ * Texts of the app's additions (accessible names, the installable app, exports) in catalogs of their own, so
+ * the three product catalogs stay as they are; they are merged into the lookup beside them (own sections).
+ */
+export const ADDITIONS: Readonly<Record<AppLocale, Catalog>> = {
+  en: enAdditions,
+  'zh-CN': zhCNAdditions,
+  ja: jaAdditions,
+}
+
+function withAdditions(id: string, catalog: Catalog): Catalog {
+  return isSupportedLocale(id) ? { ...catalog, ...ADDITIONS[id] } : catalog
+}
 
 /**
  * English ships in the entry chunk; the other catalogs are separate chunks fetched when their language is
@@ -84,7 +101,7 @@ export const CATALOG_LOADERS: Partial<Record<AppLocale, () => Promise<Catalog>>>
  */
 export function createMessageLookup(catalogs: Partial<Record<AppLocale, Catalog>> = { en }) {
   const messages: Record<string, Record<string, Record<string, MessageFunction>>> = {}
-  for (const [id, catalog] of Object.entries(catalogs)) messages[id] = toMessages(catalog)
+  for (const [id, catalog] of Object.entries(catalogs)) messages[id] = toMessages(withAdditions(id, catalog))
   const i18n = createI18n({
     legacy: false,
     locale: FALLBACK_LOCALE,
@@ -113,7 +130,8 @@ export async function loadLocaleCatalog(i18n: MessageLookup, locale: string): Pr
   if (!load) return
   try {
     const catalog = await load()
-    if (!hasCatalog(i18n, locale)) i18n.global.setLocaleMessage(locale, toMessages(catalog))
+    if (!hasCatalog(i18n, locale))
+      i18n.global.setLocaleMessage(locale, toMessages(withAdditions(locale, catalog)))
   } catch {
     // A missing chunk (an old build on a server that has a new one) leaves the English texts.
   }
