@@ -10,7 +10,7 @@
  *   event still hears it;
  * - the push plugin `window.JPush`, whose alias calls answer through their success callbacks;
  * - `window.__fakeContainer`: every plugin call in order (`calls`), `ready()` to fire the ready event when the
- *   container was made with `ready: 'manual'`, `fire(name, fields)` to send a plugin's document event the way
+ *   container was made with `ready: 'manual'` (`readyListeners` shows whether the app waits for it), `fire(name, fields)` to send a plugin's document event the way
  *   Cordova does (an Event with the fields copied onto it), and `secure` (the protected store's entries).
  *
  * `installFakeContainer` is self-contained (no imports, no outside names), so a browser test can hand it to
@@ -35,6 +35,8 @@ export interface FakeContainerState {
   calls: FakePluginCall[]
   secure: Record<string, string>
   readyFired: boolean
+  /** The app's listeners for the ready event that have not heard it yet. */
+  readyListeners: unknown[]
   ready(): void
   fire(name: string, fields: Record<string, unknown>): void
   uninstall(): void
@@ -71,6 +73,7 @@ export function installFakeContainer(options: FakeContainerOptions): void {
     calls,
     secure,
     readyFired: false,
+    readyListeners: readyHandlers,
     ready() {
       state.readyFired = true
       flushReady()
