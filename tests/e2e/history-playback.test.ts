@@ -1,0 +1,161 @@
+/**
+ * History playback in Chromium on the offline map, against the reference service: the selected tracker's day
+ * of history drawn as arrowed segments ending in a circle, the slider moving the point marker by drag and by
+ * keyboard, and an empty day answered with "No data" while the track drawn before stays.
+ */
+import { describe, expect, it } from 'vitest'
+import dayjs from 'dayjs'
+import {
+  api,
+  apiSignIn,
+  devReport,
+  drawnAt,
+  openSignedIn,
+  routePath,
+  serviceInfo,
+  useBrowser,
+  type Page,
+} from './support/harness'
+
+const browserOf = useBrowser()
+
+const MAP = '[data-test=history-map]'
+const SLIDER = '[data-test=history-slider] [role=slider]'
+
+interface Point {
+  latitude: number
+  longitude: number
+  type?: string
+}
+
+/** The points the Google view draws with the default filter (GPS only): valid GPS fixes, in order. */
+async function gpsTrack(imei: string, start: number, days: number): Promise<Point[]> {
+  const { demo } = serviceInfo()
+  const token = await apiSignIn(demo.account, demo.password)
+  const reply = await api('device/history', { imei, start, days }, token)
+  return (reply.data as Point[]).filter(
+    (p) => p.type === 'R0' && Math.abs(p.latitude) > 0.001 && Math.abs(p.longitude) > 0.001,
+  )
+}
+
+async function markerAt(page: Page): Promise<string | null> {
+  const marker = page.locator(`${MAP} .pv-marker`)
+  if ((await marker.count()) !== 1) return null
+  return `${await marker.getAttribute('data-lat')},${await marker.getAttribute('data-lng')}`
+}
+const stamp = (p: Point) => {
+  const at = drawnAt(p.latitude, p.longitude)
+  return `${at.lat.toFixed(6)},${at.lng.toFixed(6)}`
+}
+
+/** A finger drag along a row, as a phone sends it (the toolkit's slider follows touch events). */
+async function touchDrag(page: Page, fromX: number, y: number, toX: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+    })
+  await touch('touchStart', fromX)
+  for (let i = 1; i <= 6; i++) await touch('touchMove', fromX + ((toX - fromX) * i) / 6)
+  await touch('touchEnd', toX)
+  await cdp.detach()
+}
+
+async function openHistory(page: Page) {
+  await page.getByRole('button', { name: 'history' }).click()
+  await expect.poll(() => routePath(page)).toBe('/history')
+}
+
+describe('history playback', () => {
+  it("draws the day's track with arrows and moves the point marker with the slider", async () => {
+    const { imei } = serviceInfo().trackers.own
+    // A few fixes of today, so the track has points whenever the test runs.
+    const now = Math.floor(Date.now() / 1000) * 1000
+    for (let i = 3; i >= 1; i--) {
+      await devReport(imei, { ts: now - i * 1000, latitude: 22.54 + i / 500, longitude: 114.06, type: 'R0' })
+    }
+    const track = await gpsTrack(imei, dayjs().startOf('day').valueOf(), 1)
+    expect(track.length).toBeGreaterThan(2)
+
+    const { page, consoleLines, close } = await openSignedIn(browserOf())
+    try {
+      await openHistory(page)
+      await expect(page.locator('[data-test=title-text]').innerText()).resolves.toBe('Today')
+      await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(track.length - 1)
+      await expect(page.locator(`${MAP} .pv-track-arrow`).count()).resolves.toBe(track.length - 1)
+      await expect(page.locator(`${MAP} path.pv-track`).first().getAttribute('stroke')).resolves.toBe(
+        '#03a9f4',
+      )
+      const arrowColour = await page
+        .locator(`${MAP} .pv-track-arrow > div`)
+        .first()
+        .evaluate((el) => getComputedStyle(el).borderLeftColor)
+      expect(arrowColour).toBe('rgb(0, 128, 0)')
+      await expect(page.locator(`${MAP} path.pv-track-end`).count()).resolves.toBe(1)
+      await expect(
+        page.getByRole('button', { name: '1D' }).evaluate((el) => getComputedStyle(el).color),
+      ).resolves.toBe('rgb(255, 0, 0)')
+
+      // No marker until the slider moves; a finger drag to the middle puts it on that point.
+      const slider = page.locator(SLIDER)
+      await expect(slider.getAttribute('aria-valuemax')).resolves.toBe(String(track.length - 1))
+      expect(await markerAt(page)).toBeNull()
+      await page.locator('.van-overlay').waitFor({ state: 'hidden' })
+      const bar = (await page.locator('[data-test=history-slider] .van-slider').boundingBox())!
+      const thumb = (await slider.boundingBox())!
+      await touchDrag(page, thumb.x + thumb.width / 2, thumb.y + thumb.height / 2, bar.x + bar.width / 2)
+      await expect.poll(() => slider.getAttribute('aria-valuenow').then(Number)).toBeGreaterThan(0)
+      const value = Number(await slider.getAttribute('aria-valuenow'))
+      await expect.poll(() => markerAt(page)).toBe(stamp(track[value]))
+
+      // By keyboard: one point on.
+      await slider.focus()
+      await page.keyboard.press('ArrowRight')
+      await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(value + 1))
+      await expect.poll(() => markerAt(page)).toBe(stamp(track[value + 1]))
+
+      await page.locator(`${MAP} .pv-marker`).click()
+      await expect(page.locator('.pv-info .pv-info-content > *').first().textContent()).resolves.toBe(
+        `IMEI: ${imei}`,
+      )
+      expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    } finally {
+      await close()
+    }
+  })
+
+  it('answers an empty day with "No data" and keeps the track drawn before', async () => {
+    const { imei } = serviceInfo().trackers.silent
+    const yesterday = dayjs().startOf('day').subtract(3, 'hour').valueOf()
+    for (let i = 0; i < 5; i++) {
+      await devReport(imei, {
+        ts: yesterday + i * 60_000,
+        latitude: 22.5 + i / 200,
+        longitude: 114.05,
+        type: 'R0',
+      })
+    }
+    const { page, close } = await openSignedIn(browserOf())
+    try {
+      // Choose the tracker without history today on the device list.
+      await page.getByRole('button', { name: 'devices' }).click()
+      await page.getByText(imei.slice(-4), { exact: true }).click()
+      await expect.poll(() => routePath(page)).toBe('/main')
+      await openHistory(page)
+      const noData = page.locator('.van-toast').filter({ hasText: 'No data' })
+      await expect.poll(() => noData.isVisible()).toBe(true)
+      await page.getByRole('button', { name: '2D' }).click()
+      await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(4)
+      await expect.poll(() => noData.isVisible()).toBe(false)
+      await page.getByRole('button', { name: '1D' }).click()
+      await expect.poll(() => noData.isVisible()).toBe(true)
+      await expect(page.locator(`${MAP} path.pv-track`).count()).resolves.toBe(4)
+      await expect(
+        page.locator('[data-test=history-slider] [role=slider]').getAttribute('aria-valuemax'),
+      ).resolves.toBe('4')
+    } finally {
+      await close()
+    }
+  })
+})
