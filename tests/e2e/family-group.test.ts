@@ -3,14 +3,17 @@
  * second demo account as the one who joins: adding by account and by personal code, removing, registering an
  * account for somebody else, and the device code another account reads.
  */
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { describe, expect, it } from 'vitest'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readBarcodesFromImageFile, setZXingModuleOverrides } from 'zxing-wasm/reader'
 import {
   api,
   apiSignIn,
   devOnline,
+  launchBrowser,
   openApp,
   openSignedIn,
   serviceInfo,
@@ -19,8 +22,10 @@ import {
   useBrowser,
   waitForRoute,
   waitForSubscribed,
+  type Browser,
   type Page,
 } from './support/harness'
+import { writeQrVideo } from './support/qr-video'
 
 const browserOf = useBrowser()
 
@@ -181,35 +186,6 @@ describe('family group', () => {
     }
   })
 
-  it.each([
-    ['own', '825', 'the bind request'],
-    ['silent', '821', 'binding at once'],
-  ] as const)(
-    'the device code of the %s tracker (module %s), read by another account, leads to %s',
-    async (which, moduleType, _route) => {
-      const { second, trackers } = serviceInfo()
-      const tracker = trackers[which]
-      const admin = await openSignedIn(browserOf())
-      try {
-        await show(admin.page, `/qrcode/${tracker.imei}`)
-        await expect(admin.page.getByText(tracker.imei, { exact: true }).count()).resolves.toBe(1)
-        // The code is redrawn once the secret arrives; read it when it no longer says "please wait...".
-        await expect.poll(() => readShownCode(admin.page)).not.toBe('please wait...')
-        const secret = await readShownCode(admin.page)
-        const token = await apiSignIn(second.account, second.password)
-        const opened = await api('imei/decrypt', { secret }, token)
-        expect(opened.content).toEqual({ i: tracker.imei, m: moduleType })
-        if (moduleType === '821') {
-          expect((await api('device/binding/secret_bind', { secret }, token)).code).toBe(0)
-          const joined = (await accountOf(second)).devices.find((d) => d.imei === tracker.imei)
-          expect(joined?.role).toBe('normal')
-        }
-      } finally {
-        await admin.close()
-      }
-    },
-  )
-
   it('the tracker list stars the trackers the account administers and recolours a dot live', async () => {
     const { trackers } = serviceInfo()
     const { page, close } = await openSignedIn(browserOf())
@@ -238,4 +214,102 @@ describe('family group', () => {
       await close()
     }
   })
+})
+
+describe('family group, scanning with the camera', () => {
+  // A second Chromium whose fake camera plays the picture in `video`, written by the test before it scans.
+  let camera: Browser | undefined
+  let folder = ''
+  const video = () => join(folder, 'personal-code.y4m')
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'polvane-family-'))
+    writeQrVideo(video(), 'nothing yet')
+    camera = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video()}`,
+    ])
+  })
+  afterAll(async () => {
+    await camera?.close()
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  it("the administrator scans the other phone's personal code from the member screen and adds that account", async () => {
+    const { origin, second, trackers } = serviceInfo()
+    const member = await openSignedIn(browserOf(), { who: second })
+    let code: string
+    try {
+      await show(member.page, '/my-qr')
+      code = await readShownCode(member.page)
+    } finally {
+      await member.close()
+    }
+    writeQrVideo(video(), code)
+
+    if (!camera) throw new Error('the camera browser is not running')
+    const admin = await openSignedIn(camera)
+    try {
+      await admin.page.context().grantPermissions(['camera'], { origin })
+      await show(admin.page, `/member/${trackers.own.imei}`)
+      await button(admin.page, 'Add').click()
+      await button(admin.page, 'Scan user QR').click()
+      await waitForRoute(admin.page, '/add-member', 30_000)
+      const query = new URL(admin.page.url().replace('#/', '')).searchParams
+      expect(Object.fromEntries(query)).toEqual({ path: '/add-member', imei: trackers.own.imei, qr: code })
+      await expect.poll(() => admin.page.locator('[data-test=card-title]').innerText()).toBe('Family')
+      await expect(admin.page.getByPlaceholder('User account').inputValue()).resolves.toBe(second.account)
+      await button(admin.page, 'Add').click()
+      await button(admin.page, 'OK').click()
+      await expect.poll(() => toast(admin.page).innerText()).toBe('Success')
+      expect((await accountOf(second)).devices.find((d) => d.imei === trackers.own.imei)?.role).toBe('normal')
+    } finally {
+      await admin.close()
+    }
+  })
+
+  it.each([
+    ['own', '825', 'the bind request'],
+    ['silent', '821', 'binding at once and the completion screen'],
+  ] as const)(
+    'the device code of the %s tracker (module %s), scanned by another account, leads to %s',
+    async (which, moduleType, _leadsTo) => {
+      const { origin, second, trackers } = serviceInfo()
+      const tracker = trackers[which]
+      const admin = await openSignedIn(browserOf())
+      let secret: string
+      try {
+        await show(admin.page, `/qrcode/${tracker.imei}`)
+        await expect(admin.page.getByText(tracker.imei, { exact: true }).count()).resolves.toBe(1)
+        // The code is redrawn once the secret arrives; read it when it no longer says "please wait...".
+        await expect.poll(() => readShownCode(admin.page)).not.toBe('please wait...')
+        secret = await readShownCode(admin.page)
+      } finally {
+        await admin.close()
+      }
+      const token = await apiSignIn(second.account, second.password)
+      expect((await api('imei/decrypt', { secret }, token)).content).toEqual({
+        i: tracker.imei,
+        m: moduleType,
+      })
+      writeQrVideo(video(), secret)
+
+      if (!camera) throw new Error('the camera browser is not running')
+      const other = await openSignedIn(camera, { who: second })
+      try {
+        await other.page.context().grantPermissions(['camera'], { origin })
+        await show(other.page, '/qrscan')
+        if (moduleType === '825') {
+          await waitForRoute(other.page, '/confirm', 30_000)
+          expect(new URL(other.page.url().replace('#/', '')).searchParams.get('imei')).toBe(tracker.imei)
+        } else {
+          await waitForRoute(other.page, `/complete/${tracker.imei}`, 30_000)
+          const joined = (await accountOf(second)).devices.find((d) => d.imei === tracker.imei)
+          expect(joined?.role).toBe('normal')
+        }
+      } finally {
+        await other.close()
+      }
+    },
+  )
 })
