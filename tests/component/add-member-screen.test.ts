@@ -63,6 +63,14 @@ describe('add-member screen', () => {
     expect(calls).toEqual([])
     await search(wrapper, 'gran@example.com')
     expect(card(wrapper)?.title).toBe('Gran')
+    // The service answers an add without a tracker with its refusal.
+    await wrapper.find('[data-test="add"]').trigger('click')
+    await flushPromises()
+    expect(calls.at(-1)).toEqual({
+      method: 'POST',
+      path: 'device/binding/add_member',
+      body: { member: 'gran@example.com', imei: undefined },
+    })
   })
 
   it('searches the typed text unchanged, and only once there is one', async () => {
