@@ -83,15 +83,13 @@ describe('history playback', () => {
       await openHistory(page)
       await expect(page.locator('[data-test=title-text]').innerText()).resolves.toBe('Today')
       await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(track.length - 1)
-      await expect(page.locator(`${MAP} .pv-track-arrow`).count()).resolves.toBe(track.length - 1)
+      await expect(page.locator(`${MAP} path.pv-track-arrow`).count()).resolves.toBe(track.length - 1)
       await expect(page.locator(`${MAP} path.pv-track`).first().getAttribute('stroke')).resolves.toBe(
         '#03a9f4',
       )
-      const arrowColour = await page
-        .locator(`${MAP} .pv-track-arrow > div`)
-        .first()
-        .evaluate((el) => getComputedStyle(el).borderLeftColor)
-      expect(arrowColour).toBe('rgb(0, 128, 0)')
+      await expect(page.locator(`${MAP} path.pv-track-arrow`).first().getAttribute('fill')).resolves.toBe(
+        'green',
+      )
       await expect(page.locator(`${MAP} path.pv-track-end`).count()).resolves.toBe(1)
       await expect(
         page.getByRole('button', { name: '1D' }).evaluate((el) => getComputedStyle(el).color),

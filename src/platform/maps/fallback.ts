@@ -89,12 +89,57 @@ function pinIcon(iconUrl: string | undefined, title: string | undefined): L.DivI
   })
 }
 
-/** Bearing of the first segment on the screen, degrees clockwise from east (zoom-independent in Mercator). */
-function firstSegmentAngle(map: L.Map, path: LatLng[]): number {
-  const a = map.project(path[0], 0)
-  const b = map.project(path[1], 0)
-  return (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI
-}
+/** Distance of a track's arrow from the start of its line, and the arrow's length and half width, pixels. */
+const ARROW_OFFSET = 11
+const ARROW_LENGTH = 12
+const ARROW_HALF_WIDTH = 6
+
+type ArrowLayer = L.Path & { _from: L.LatLng; _to: L.LatLng; _a?: L.Point; _b?: L.Point }
+
+/**
+ * A track's direction arrow: a closed triangle 11 pixels from the start of the line, pointing along it. It
+ * is a path of the map's SVG renderer (not a DOM marker), so a track of thousands of segments stays cheap
+ * to draw and to move when the map zooms.
+ */
+const ArrowPath = L.Path.extend({
+  options: { stroke: false, fill: true, fillOpacity: 1, interactive: false },
+  initialize(this: ArrowLayer, from: LatLng, to: LatLng, options: L.PathOptions) {
+    L.setOptions(this, options)
+    this._from = L.latLng(from.lat, from.lng)
+    this._to = L.latLng(to.lat, to.lng)
+  },
+  _project(this: ArrowLayer & { _map: L.Map }) {
+    this._a = this._map.latLngToLayerPoint(this._from)
+    this._b = this._map.latLngToLayerPoint(this._to)
+  },
+  _update(this: ArrowLayer & { _map?: L.Map; _renderer: { _setPath(layer: L.Path, d: string): void } }) {
+    if (!this._map || !this._a || !this._b) return
+    const a = this._a
+    const dx = this._b.x - a.x
+    const dy = this._b.y - a.y
+    const length = Math.hypot(dx, dy) || 1
+    const ux = dx / length
+    const uy = dy / length
+    const tip = {
+      x: a.x + ux * (ARROW_OFFSET + ARROW_LENGTH / 2),
+      y: a.y + uy * (ARROW_OFFSET + ARROW_LENGTH / 2),
+    }
+    const base = {
+      x: a.x + ux * (ARROW_OFFSET - ARROW_LENGTH / 2),
+      y: a.y + uy * (ARROW_OFFSET - ARROW_LENGTH / 2),
+    }
+    const px = -uy * ARROW_HALF_WIDTH
+    const py = ux * ARROW_HALF_WIDTH
+    const n = (v: number) => v.toFixed(1)
+    this._renderer._setPath(
+      this,
+      `M${n(tip.x)} ${n(tip.y)}L${n(base.x + px)} ${n(base.y + py)}L${n(base.x - px)} ${n(base.y - py)}Z`,
+    )
+  },
+  _containsPoint() {
+    return false
+  },
+}) as unknown as new (from: LatLng, to: LatLng, options: L.PathOptions) => L.Path
 
 export function createFallbackMapView(container: HTMLElement, options: FallbackViewOptions): MapView {
   container.dataset.mapKind = 'fallback'
@@ -221,57 +266,50 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
 
   function addPolyline(opts: PolylineOptions): PolylineHandle {
     if (destroyed) return inertPolyline
-    const group = L.layerGroup().addTo(map)
+    // Layers straight on the map, without a group of their own: a track may have thousands of segments.
+    let layers: L.Layer[] = []
     const draw = (path: LatLng[]) => {
-      group.clearLayers()
-      L.polyline(path, {
-        color: opts.strokeColor,
-        opacity: opts.strokeOpacity,
-        weight: opts.strokeWeight,
-        className: 'pv-track',
-        interactive: false,
-      }).addTo(group)
-      // The arrow is a small rotated triangle halfway along the first segment: a readable hint of the
-      // direction (the Google map puts its arrow 11 pixels from the start).
-      if (opts.arrowSymbol && path.length >= 2) {
-        const mid = { lat: (path[0].lat + path[1].lat) / 2, lng: (path[0].lng + path[1].lng) / 2 }
-        const arrow = document.createElement('div')
-        arrow.style.width = '0'
-        arrow.style.height = '0'
-        arrow.style.borderTop = '6px solid transparent'
-        arrow.style.borderBottom = '6px solid transparent'
-        arrow.style.borderLeft = `12px solid ${opts.arrowSymbol.color}`
-        arrow.style.opacity = String(opts.arrowSymbol.opacity ?? 1)
-        arrow.style.transform = `rotate(${firstSegmentAngle(map, path)}deg)`
-        L.marker(mid, {
-          icon: L.divIcon({
-            className: 'pv-track-arrow',
-            html: arrow,
-            iconSize: [12, 12],
-            iconAnchor: [6, 6],
-          }),
+      for (const layer of layers) layer.remove()
+      layers = [
+        L.polyline(path, {
+          color: opts.strokeColor,
+          opacity: opts.strokeOpacity,
+          weight: opts.strokeWeight,
+          className: 'pv-track',
           interactive: false,
-          keyboard: false,
-        }).addTo(group)
+        }),
+      ]
+      if (opts.arrowSymbol && path.length >= 2) {
+        layers.push(
+          new ArrowPath(path[0], path[1], {
+            fillColor: opts.arrowSymbol.color,
+            fillOpacity: opts.arrowSymbol.opacity ?? 1,
+            className: 'pv-track-arrow',
+          }),
+        )
       }
       const last = path[path.length - 1]
       if (opts.endSymbol && last) {
-        L.circleMarker(last, {
-          radius: opts.endSymbol.scale,
-          color: opts.endSymbol.color,
-          opacity: opts.endSymbol.opacity ?? 1,
-          fillColor: opts.endSymbol.color,
-          fillOpacity: opts.endSymbol.opacity ?? 1,
-          className: 'pv-track-end',
-          interactive: false,
-        }).addTo(group)
+        layers.push(
+          L.circleMarker(last, {
+            radius: opts.endSymbol.scale,
+            color: opts.endSymbol.color,
+            opacity: opts.endSymbol.opacity ?? 1,
+            fillColor: opts.endSymbol.color,
+            fillOpacity: opts.endSymbol.opacity ?? 1,
+            className: 'pv-track-end',
+            interactive: false,
+          }),
+        )
       }
+      for (const layer of layers) layer.addTo(map)
     }
     draw(opts.path)
     let removed = false
     const remove = cleanups.track(() => {
       removed = true
-      group.remove()
+      for (const layer of layers) layer.remove()
+      layers = []
     })
     return {
       setPath(path) {
