@@ -183,6 +183,21 @@ describe('device detail: opening and what it shows', () => {
     expect(services.confirm).toHaveBeenCalledWith(expect.objectContaining({ message: 'confirm?' }))
   })
 
+  it("opened from another tracker's detail, shows and loads the new tracker", async () => {
+    const { wrapper, calls, router } = await openDetail()
+    calls.length = 0
+    await router.push('/detail/865280040000099')
+    await flushPromises()
+    expect(wrapper.find('[data-test=header-imei]').text()).toBe('865280040000099')
+    expect(wrapper.find('[data-test=header-name]').text()).toBe('0099')
+    expect(calls.map((c) => c.path)).toEqual([
+      'device/mode/default',
+      'ota/check/865280040000099',
+      'user/account',
+    ])
+    expect(calls[0].body).toEqual({ imei: '865280040000099' })
+  })
+
   it('shows the default-mode failure as a toast', async () => {
     const { events } = await openDetail({ fail: { 'GET device/mode/default': 'token expired' } })
     expect(events.slice(0, 2)).toEqual(['loading:', 'toast:token expired'])
