@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { checkAppEnv } from './build/env-check'
 import { readEnvFile } from './build/env-file'
 import { iconFontAsFile } from './build/icon-font'
@@ -57,6 +58,37 @@ export default defineConfig(({ mode, command }) => {
       iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/polvane', import.meta.url))),
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+      // The installable web app: a manifest, and a service worker that keeps the app shell and its chunks for
+      // starts without network. Replies of the service (/api), pictures (/files), the live channel and the
+      // development control are never cached; an updated build waits until the user reloads.
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        includeAssets: ['icons/icon.svg'],
+        manifest: {
+          name: 'Polvane',
+          short_name: 'Polvane',
+          description: 'Follow your GPS trackers live: position, battery, tracks and alerts.',
+          theme_color: '#1468c8',
+          background_color: '#ffffff',
+          display: 'standalone',
+          start_url: './',
+          scope: './',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/(api|files|wss|dev)\//],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+        },
+      }),
     ],
     build: { sourcemap: true, chunkSizeWarningLimit: 1500 },
     server: {

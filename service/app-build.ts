@@ -16,6 +16,7 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const STAMP = '.build-stamp'
 const INPUTS = [
   'src',
+  'public',
   'build',
   'index.html',
   'vite.config.ts',

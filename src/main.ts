@@ -25,6 +25,7 @@ import { createPictureCompressor } from './platform/picture'
 import { createPush } from './platform/push'
 import { createScanner } from './platform/scanner'
 import { restartApp } from './platform/app-restart'
+import { registerAppShell } from './platform/app-shell'
 import { createRestClient } from './net/rest'
 import { createApi } from './net/api'
 import { createWorkerLiveChannel } from './net/live-worker-client'
@@ -162,6 +163,15 @@ async function startApp(): Promise<void> {
   } else {
     app.mount('#app')
   }
+
+  // The installable web app: an updated build asks before it replaces the running one.
+  registerAppShell(inContainer, {
+    log,
+    onUpdateReady: (apply) =>
+      void services
+        .confirm({ message: t('app_shell.update_ready'), confirmText: t('app_shell.reload') })
+        .then((accepted) => accepted && apply()),
+  })
 }
 
 void startApp()

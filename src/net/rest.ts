@@ -147,6 +147,18 @@ const NETWORK_ERRORS: Readonly<Record<string, string>> = {
   UND_ERR_CONNECT_TIMEOUT: 'connection timed out',
 }
 
+/**
+ * What browsers say when a request could not reach the service at all (no network, host down, certificate
+ * refused): each browser words it its own way, so they are told in one text.
+ */
+const UNREACHABLE_MESSAGES = new Set([
+  'Failed to fetch',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+  'Network request failed',
+])
+export const UNREACHABLE_TEXT = 'Network error: service unreachable'
+
 function errorCode(error: unknown): string | null {
   return isObject(error) && typeof error.code === 'string' ? error.code : null
 }
@@ -161,6 +173,7 @@ export function transportText(error: unknown): string {
   const code = errorCode(cause) ?? errorCode(error)
   if (code && NETWORK_ERRORS[code]) return `Network error: ${NETWORK_ERRORS[code]}`
   const detail = errorMessage(cause) ?? errorMessage(error)
+  if (detail && UNREACHABLE_MESSAGES.has(detail)) return UNREACHABLE_TEXT
   return detail ? `Network error: ${detail}` : UNKNOWN_ERROR
 }
 

@@ -2,7 +2,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRestClient, REDIRECT_TEXT, restPath, TIMEOUT_TEXT, TOO_LARGE_TEXT } from '@/net/rest'
+import {
+  createRestClient,
+  REDIRECT_TEXT,
+  restPath,
+  TIMEOUT_TEXT,
+  TOO_LARGE_TEXT,
+  transportText,
+} from '@/net/rest'
 import { MESSAGES, RESULT, UNKNOWN_ERROR } from '@/net/result-codes'
 import type { RestClient } from '@/net/types'
 
@@ -234,6 +241,27 @@ describe('REST client outcomes', () => {
       fetchImpl: () => Promise.reject(new Error('')),
     })
     await expect(client.GET('a')).rejects.toBe(UNKNOWN_ERROR)
+  })
+})
+
+describe('transport failure texts', () => {
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch'), 'Network error: service unreachable'],
+    [
+      'Firefox',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      'Network error: service unreachable',
+    ],
+    ['Safari', new TypeError('Load failed'), 'Network error: service unreachable'],
+    [
+      'Node, refused',
+      Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }),
+      'Network error: connection refused',
+    ],
+    ['another description', new Error('socket hang up'), 'Network error: socket hang up'],
+    ['nothing at all', {}, '未知错误'],
+  ])('%s gives %j', (_name, error, text) => {
+    expect(transportText(error)).toBe(text)
   })
 })
 

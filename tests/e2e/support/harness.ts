@@ -200,10 +200,10 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
  * The usual frame of a browser-test file: one Chromium for the file, closed after it, and the demo state
  * put back before every test. Returns a getter for the browser.
  */
-export function useBrowser(): () => Browser {
+export function useBrowser(extraArgs: string[] = []): () => Browser {
   let browser: Browser | undefined
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await launchBrowser(extraArgs)
   })
   afterAll(async () => {
     await browser?.close()
