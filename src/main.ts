@@ -26,6 +26,7 @@ import { createPush } from './platform/push'
 import { createScanner } from './platform/scanner'
 import { restartApp } from './platform/app-restart'
 import { registerAppShell } from './platform/app-shell'
+import { createFileExporter } from './platform/file-export'
 import { createRestClient } from './net/rest'
 import { createApi } from './net/api'
 import { createWorkerLiveChannel } from './net/live-worker-client'
@@ -142,6 +143,7 @@ async function startApp(): Promise<void> {
     removeStoredUser: () => records.remove(),
     restartApp,
     createMapView,
+    exportFile: createFileExporter(inContainer).exportFile,
     prefetchMainMap: () => {
       void preloadScreen('/main')
       prefetchMapCode()

@@ -9,6 +9,7 @@ import type { AppConfig } from '@/app/config'
 import type { SignInRecord } from '@/model/records'
 import type { PushService } from '@/platform/push'
 import type { MapFactory } from '@/platform/maps'
+import type { FileExporter } from '@/platform/file-export'
 import type { PictureCompressor } from '@/platform/picture/definitions'
 import type { ScannerService } from '@/platform/scanner'
 
@@ -65,6 +66,8 @@ export interface ScreenServices {
    * as its route opens. Loads no map service and never fails.
    */
   prefetchMainMap(): void
+  /** Hands a file the app made to the user: a download in a browser, the share sheet in the phone app. */
+  exportFile: FileExporter['exportFile']
   /** Prepares a picked picture for upload (size limit and JPEG re-encoding). */
   pictures: PictureCompressor
   /** QR scanning: the native scanner of the phone build (when present) and the in-page reader. */
