@@ -1,17 +1,19 @@
 /**
  * The MQTT broker on the WebSocket path /wss/ of the service's own server. Every client signs in with the
- * shared account; it may subscribe only to exact topics of the four forms below, and may not publish: only the
- * service publishes.
+ * shared account; it may subscribe only to exact topics of the four forms below, a bounded number of them,
+ * and may not publish: only the service publishes. Packets are bounded in size before the broker buffers
+ * them, the first one (CONNECT) more tightly, since nobody has signed in yet.
  */
-import { Aedes, type AuthErrorCode } from 'aedes'
+import { Aedes, type AuthErrorCode, type Client } from 'aedes'
 import type { IncomingMessage, Server } from 'node:http'
-import type { Duplex } from 'node:stream'
+import { Duplex, Transform, pipeline } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer, createWebSocketStream } from 'ws'
+import type { Limits } from './config'
 
 export const WS_PATH = '/wss/'
-const MAX_PACKET = 64 * 1024
 const MAX_CLIENT_ID = 64
+const CONNECT = 1
 
 const ALLOWED_TOPICS = [
   /^\/device\/status\/[0-9]{6,20}$/,
@@ -30,6 +32,46 @@ function sameText(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+/**
+ * Passes the client's bytes on packet by packet, reading each packet's fixed header only: the first packet
+ * must be a CONNECT of at most `beforeConnect` bytes, every later one at most `maxPacket` bytes. A packet
+ * that announces more fails the stream before its body is taken in.
+ */
+export function packetGate(maxPacket: number, beforeConnect: number): Transform {
+  const header: number[] = []
+  let body = 0
+  let first = true
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      let i = 0
+      while (i < chunk.length) {
+        if (body > 0) {
+          const n = Math.min(body, chunk.length - i)
+          body -= n
+          i += n
+          continue
+        }
+        header.push(chunk[i++])
+        if (header.length < 2 || header[header.length - 1] & 0x80) {
+          // The remaining length takes at most four bytes after the type byte.
+          if (header.length > 5) return done(new Error('malformed packet'))
+          continue
+        }
+        let length = 0
+        for (let k = header.length - 1; k >= 1; k--) length = length * 128 + (header[k] & 0x7f)
+        const total = header.length + length
+        if (first && header[0] >> 4 !== CONNECT) return done(new Error('the first packet must be CONNECT'))
+        if (total > (first ? beforeConnect : maxPacket))
+          return done(new Error(`a packet of ${total} bytes is over the bound`))
+        first = false
+        header.length = 0
+        body = length
+      }
+      done(null, chunk)
+    },
+  })
+}
+
 export interface Broker {
   publish(topic: string, payload: string): void
   close(): Promise<void>
@@ -38,6 +80,7 @@ export interface Broker {
 export async function startBroker(
   server: Server,
   account: { username: string; password: string },
+  limits: Pick<Limits, 'mqttMaxPacket' | 'mqttBeforeConnect' | 'mqttSubscriptions'>,
   log: (line: string) => void,
 ): Promise<Broker> {
   const aedes = await Aedes.createBroker({ maxClientsIdLength: MAX_CLIENT_ID, connectTimeout: 10_000 })
@@ -56,15 +99,31 @@ export async function startBroker(
     const error = Object.assign(new Error('bad user name or password'), { returnCode: 4 as AuthErrorCode })
     done(error, false)
   }
-  aedes.authorizeSubscribe = (_client, sub, done) => done(null, topicAllowed(sub.topic) ? sub : null)
+  // The topics each connection holds, counted here: the broker adds a subscription only after every topic of
+  // its packet was authorised, so its own list would let one packet of many topics through whole.
+  const held = new WeakMap<Client, Set<string>>()
+  aedes.authorizeSubscribe = (client, sub, done) => {
+    const topics = held.get(client) ?? new Set<string>()
+    held.set(client, topics)
+    const room = topics.has(sub.topic) || topics.size < limits.mqttSubscriptions
+    if (!topicAllowed(sub.topic) || !room) return done(null, null)
+    topics.add(sub.topic)
+    done(null, sub)
+  }
+  aedes.on('unsubscribe', (topics, client) => {
+    for (const topic of topics) held.get(client)?.delete(topic)
+  })
   aedes.authorizePublish = (_client, _packet, done) => done(new Error('clients may not publish'))
   aedes.on('clientError', (client, err) => log(`broker: client ${client.id.slice(0, 16)}: ${err.message}`))
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.mqttMaxPacket })
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws)
-    stream.on('error', () => ws.terminate())
-    aedes.handle(stream, req)
+    const gate = packetGate(limits.mqttMaxPacket, limits.mqttBeforeConnect)
+    pipeline(stream, gate, (err) => {
+      if (err) ws.terminate()
+    })
+    aedes.handle(Duplex.from({ readable: gate, writable: stream }), req)
   })
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]

@@ -86,6 +86,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   const broker = await startBroker(
     app.server as Server,
     { username: settings.mqttUsername, password: settings.mqttPassword },
+    settings.limits,
     ctx.log,
   )
   publish = broker.publish

@@ -8,6 +8,9 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { mkdirSync } from 'node:fs'
+import { createServer as createHttpServer, type Server } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
+import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
 import type { Context } from '../context'
 import { RESULT, ServiceError } from '../domain/codes'
@@ -42,13 +45,57 @@ function appPath(path: string): boolean {
   )
 }
 
+/** Refuses a connection beyond `cap` open ones from the same address, before any work is done for it. */
+function capConnections(server: Server, cap: number): void {
+  const open = new Map<string, number>()
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
+/**
+ * The server under Fastify, with every wait bounded in seconds: a connection that sends nothing, headers or a
+ * body that come too slowly, and an idle kept-alive connection are all closed, and one address holds only so
+ * many connections, so idle or slow clients cannot use up what everybody shares.
+ */
+function boundedServer(ctx: Context, tls: { key: string; cert: string } | null) {
+  const { limits } = ctx.settings
+  const options = {
+    headersTimeout: Math.min(limits.headersTimeout, limits.requestTimeout) * 1000,
+    requestTimeout: limits.requestTimeout * 1000,
+    keepAliveTimeout: limits.keepAliveTimeout * 1000,
+    // Header and request time-outs are checked this often (30 s by default). Checking more often than the
+    // connection time-out keeps idle connections from ever reaching it, so the two are aligned.
+    connectionsCheckingInterval: limits.connectionTimeout * 1000 + 100,
+  }
+  return (handler: Parameters<typeof createHttpServer>[1]): Server => {
+    const server = tls
+      ? createHttpsServer({ ...tls, ...options, handshakeTimeout: limits.connectionTimeout * 1000 }, handler)
+      : createHttpServer(options, handler)
+    server.setTimeout(limits.connectionTimeout * 1000)
+    capConnections(server, limits.connectionsPerAddress)
+    return server
+  }
+}
+
 export function buildServer(
   ctx: Context,
   tls: { key: string; cert: string } | null,
   extra: ExtraRoutes[],
 ): FastifyInstance {
   const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+    serverFactory: boundedServer(ctx, tls),
     logger: false,
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,

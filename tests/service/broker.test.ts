@@ -94,6 +94,21 @@ describe('subscriptions', () => {
     },
   )
 
+  it('grants at most 300 topics per connection, in one packet or many; an unsubscribed one makes room', async () => {
+    const topics = Array.from({ length: 301 }, (_, i) => `/device/status/${String(865280050000000 + i)}`)
+    const c = await client()
+    const granted = await grants(c, topics)
+    expect(granted.filter((q) => q === 0)).toHaveLength(300)
+    expect(granted[300]).toBe(128)
+    expect(await grants(c, `/device/ota/${OWN}`)).toEqual([128])
+    // A topic held already is granted again without taking more room.
+    expect(await grants(c, topics[0])).toEqual([0])
+    await c.unsubscribeAsync(topics[1])
+    expect(await grants(c, `/device/ota/${OWN}`)).toEqual([0])
+    // Each connection has its own room.
+    expect(await grants(await client(), topics[300])).toEqual([0])
+  })
+
   it('delivers a report on the exact topic, and nothing through a refused wildcard', async () => {
     const c = await client()
     expect(await grants(c, ['#', '/device/status/+', `/device/status/${OWN}`])).toEqual([128, 128, 0])

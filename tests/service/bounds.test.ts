@@ -1,0 +1,136 @@
+import { connect as netConnect } from 'node:net'
+import { connect as tlsConnect, type TLSSocket } from 'node:tls'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { DEMO, DEMO_PASSWORD, startService, type TestService } from './support/service'
+import { send } from './support/http'
+
+let s: TestService
+beforeAll(async () => {
+  s = await startService({
+    limits: {
+      connectionTimeout: 3,
+      headersTimeout: 2,
+      requestTimeout: 2,
+      keepAliveTimeout: 1,
+      connectionsPerAddress: 3,
+    },
+  })
+})
+afterAll(() => s.close())
+
+function open(from?: string): TLSSocket {
+  const tcp = netConnect({ host: '127.0.0.1', port: s.service.port, localAddress: from })
+  const socket = tlsConnect({ socket: tcp, rejectUnauthorized: false })
+  tcp.on('error', () => {})
+  socket.on('error', () => {})
+  return socket
+}
+const closed = (socket: { once(event: 'close', fn: () => void): unknown }) =>
+  new Promise<void>((resolve) => socket.once('close', () => resolve()))
+
+/** Sends `text` a character at a time, never idle long enough for the connection time-out, until closed. */
+async function trickle(socket: TLSSocket, text: string): Promise<string> {
+  let answer = ''
+  socket.on('data', (d: Buffer) => (answer += d.toString('latin1')))
+  const end = closed(socket)
+  let gone = false
+  void end.then(() => (gone = true))
+  for (let i = 0; !gone; i = (i + 1) % text.length) {
+    socket.write(text[i])
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  return answer
+}
+
+describe('connections before sign-in', () => {
+  it('closes one that sends nothing', async () => {
+    const socket = tlsConnect({ host: '127.0.0.1', port: s.service.port, rejectUnauthorized: false })
+    socket.on('error', () => {})
+    await closed(socket)
+  })
+
+  it.each([
+    ['headers that come too slowly', 'GET /api/user/account HTTP/1.1\r\nHost: localhost\r\nX-Slow: '],
+    [
+      'a body that comes too slowly',
+      'POST /api/user/login HTTP/1.1\r\nHost: localhost\r\nContent-Length: 9999\r\n\r\n{',
+    ],
+  ])('closes one with %s', async (_case, start) => {
+    const socket = open()
+    await new Promise((resolve) => socket.once('secureConnect', resolve))
+    socket.write(start)
+    const answer = await trickle(socket, 'aaaa')
+    expect(answer).not.toContain('token')
+  })
+
+  it('holds only so many open connections per client address; others still connect', async () => {
+    const held = Array.from({ length: 3 }, () => open('127.0.0.2'))
+    await Promise.all(held.map((c) => new Promise((resolve) => c.once('secureConnect', resolve))))
+    const extra = open('127.0.0.2')
+    let secured = false
+    extra.once('secureConnect', () => (secured = true))
+    await closed(extra)
+    expect(secured).toBe(false)
+    await expect(s.api.login(DEMO, DEMO_PASSWORD)).resolves.toBeTruthy()
+    for (const c of held) c.destroy()
+    await Promise.all(held.map(closed))
+    expect((await send('GET', `${s.service.url}/api/user/account`, { from: '127.0.0.2' })).body.code).toBe(
+      1106,
+    )
+  })
+})
+
+describe('live-channel packets', () => {
+  /** Remaining length of an MQTT packet as its variable-length bytes. */
+  function remaining(length: number): number[] {
+    const bytes = []
+    do {
+      let byte = length % 128
+      length = Math.floor(length / 128)
+      if (length > 0) byte |= 0x80
+      bytes.push(byte)
+    } while (length > 0)
+    return bytes
+  }
+
+  /**
+   * Sends a packet announcing 250 MB in 32 KB frames, each confirmed read by a ping, and counts the frames the
+   * broker took before it closed the connection (at most 64).
+   */
+  async function framesTaken(first: Buffer[]): Promise<number> {
+    const ws = new WebSocket(`wss://127.0.0.1:${s.service.port}/wss/`, 'mqtt', { rejectUnauthorized: false })
+    ws.on('error', () => {})
+    await new Promise((resolve) => ws.once('open', resolve))
+    const end = closed(ws)
+    for (const packet of first) ws.send(packet)
+    const frame = Buffer.alloc(32 * 1024, 0x61)
+    frame.set([0x30, ...remaining(250 * 1024 * 1024)])
+    for (let sent = 1; sent <= 64; sent++) {
+      ws.send(sent === 1 ? frame : Buffer.alloc(32 * 1024, 0x61))
+      const read = new Promise((resolve) => ws.once('pong', resolve))
+      ws.ping()
+      if ((await Promise.race([read.then(() => 'read'), end.then(() => 'closed')])) === 'closed') return sent
+    }
+    ws.terminate()
+    return 64
+  }
+
+  const connectPacket = () => {
+    const { mqttUsername: user, mqttPassword: pass } = s.service.ctx.settings
+    const text = (t: string) => [...[t.length >> 8, t.length & 0xff], ...Buffer.from(t)]
+    const body = [...text('MQTT'), 4, 0xc2, 0, 60, ...text('bounds-test'), ...text(user), ...text(pass)]
+    return Buffer.from([0x10, ...remaining(body.length), ...body])
+  }
+
+  it('closes a connection whose CONNECT announces more than the bound', async () => {
+    const huge = Buffer.alloc(32 * 1024, 0x61)
+    huge.set([0x10, ...remaining(250 * 1024 * 1024)])
+    // The announcing frame is the first one; the count starts with the frame after it.
+    expect(await framesTaken([huge])).toBeLessThanOrEqual(2)
+  })
+
+  it('closes a signed-in connection that announces a packet over 64 KiB', async () => {
+    expect(await framesTaken([connectPacket()])).toBeLessThanOrEqual(2)
+  })
+})
