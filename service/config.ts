@@ -47,6 +47,11 @@ export interface Settings {
   corsOrigins: string[]
   /** SECRET_KEY: 64 hex digits, the key of device secrets (made once and kept in DATA_DIR when unset). */
   secretKey?: string
+  /**
+   * FALLBACK_TILE_URL: tile URL template of the app's offline map, whose host the page may load pictures from
+   * (the app's example build setting, empty there).
+   */
+  fallbackTileUrl: string
   /** Print the start-up lines (on for the command line, off in tests). */
   quiet: boolean
   /** Limits that keep the service up under abuse; see `loadLimits`. */
@@ -97,6 +102,11 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export function exampleBrokerAccount(): { username: string; password: string } {
   const env = readEnvFile(resolve(root, '.env.example'))
   return { username: env.VITE_MQTT_USERNAME ?? '', password: env.VITE_MQTT_PASSWORD ?? '' }
+}
+
+/** The offline map's tile server the app is built with, from the same example file. */
+function exampleTileUrl(): string {
+  return readEnvFile(resolve(root, '.env.example')).VITE_FALLBACK_TILE_URL ?? ''
 }
 
 /** Where the app runs when it is not served by the service: the phone container, and `npm run dev`. */
@@ -173,6 +183,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptCost: number('SCRYPT_COST', env.SCRYPT_COST, 17, 4, 20),
     corsOrigins: list(env.CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
     secretKey: env.SECRET_KEY || undefined,
+    fallbackTileUrl: env.FALLBACK_TILE_URL ?? exampleTileUrl(),
     quiet: false,
     limits: loadLimits(env),
   }

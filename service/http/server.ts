@@ -16,6 +16,7 @@ import type { Context } from '../context'
 import { RESULT, ServiceError } from '../domain/codes'
 import { PICTURE_DIR, PICTURE_PATH, PICTURE_TYPES } from '../domain/pictures'
 import { accountRoutes, openAccountRoutes } from './account'
+import { contentSecurityPolicy } from './csp'
 import { bindingRoutes } from './binding'
 import { deviceRoutes } from './devices'
 import { familyRoutes } from './family'
@@ -164,6 +165,11 @@ export function buildServer(
         reply.header('content-type', 'text/javascript; charset=utf-8')
       // The entry page names the hashed assets of the current build, so it is checked on every load.
       if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache')
+      // On every file of the app: the page follows it, and so does the live channel's worker script.
+      reply.header(
+        'content-security-policy',
+        contentSecurityPolicy(ctx.publicHost, ctx.settings.fallbackTileUrl),
+      )
       return payload
     })
     await scope.register(fastifyStatic, {

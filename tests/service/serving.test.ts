@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../../service/config'
@@ -116,6 +116,65 @@ describe('serving', () => {
     ]) {
       expect((await send('GET', `${s.service.url}/${path}`)).status).toBe(404)
     }
+  })
+})
+
+describe('content security policy of the app', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService({ fallbackTileUrl: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png' })
+    mkdirSync(s.service.ctx.settings.appDir, { recursive: true })
+    writeFileSync(join(s.service.ctx.settings.appDir, 'index.html'), '<!doctype html><title>Polvane</title>')
+  })
+  afterAll(() => s.close())
+
+  async function policy(): Promise<Record<string, string[]>> {
+    const header = (await send('GET', `${s.service.url}/`)).headers['content-security-policy']
+    expect(typeof header).toBe('string')
+    return Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    )
+  }
+
+  it('runs no inline script and loads scripts only from the app and the map loaders', async () => {
+    const { 'script-src': scripts, 'object-src': objects } = await policy()
+    expect(scripts).not.toContain("'unsafe-inline'")
+    expect(scripts).not.toContain("'unsafe-eval'")
+    expect(scripts.filter((src) => !src.startsWith("'"))).toEqual([
+      'https://maps.googleapis.com',
+      'https://maps.google.cn',
+      'https://*.amap.com',
+    ])
+    expect(objects).toEqual(["'none'"])
+  })
+
+  it('connects only to the service itself, REST and broker', async () => {
+    const host = `localhost:${s.service.port}`
+    expect((await policy())['connect-src']).toEqual(["'self'", `https://${host}`, `wss://${host}`])
+  })
+
+  it('takes pictures from the service, the map providers and the offline map tiles only', async () => {
+    const images = (await policy())['img-src']
+    expect(images).toEqual(
+      expect.arrayContaining([`https://localhost:${s.service.port}`, 'https://*.tiles.example.com']),
+    )
+    expect(images).toEqual(expect.arrayContaining(['https://*.gstatic.com', 'https://*.autonavi.com']))
+    expect(images).not.toContain('https:')
+    expect(images).not.toContain('*')
+  })
+
+  it('fits the entry page of the app: it has no inline script or event handler', () => {
+    const page = readFileSync(join(__dirname, '../../index.html'), 'utf8')
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
+    expect(scripts.length).toBeGreaterThan(0)
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\bsrc=/)
+      expect(body.trim()).toBe('')
+    }
+    expect(page).not.toMatch(/\son[a-z]+\s*=/i)
   })
 })
 

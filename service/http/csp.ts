@@ -1,0 +1,56 @@
+/**
+ * The Content-Security-Policy of the built app: scripts only from the app's own files (never inline) and the
+ * two map providers' loaders; connections only to the service's REST and broker origin; pictures from the
+ * service, the map providers' tile and marker hosts and the offline map's tile server. Whatever a crafted
+ * text might manage to inject has nowhere to load from and nowhere to send to.
+ */
+
+/** The map providers' script loaders (world and China endpoints of one, the web API of the other). */
+const MAP_SCRIPTS = ['https://maps.googleapis.com', 'https://maps.google.cn', 'https://*.amap.com']
+/** Where the map providers draw tiles, markers and logos from. */
+const MAP_IMAGES = [
+  'https://*.googleapis.com',
+  'https://*.gstatic.com',
+  'https://*.google.com',
+  'https://*.google.cn',
+  'https://*.ggpht.com',
+  'https://*.amap.com',
+  'https://*.autonavi.com',
+]
+
+/** The origin of a tile URL template; a placeholder in the host (subdomains) becomes a wildcard. */
+export function tileOrigin(template: string): string | null {
+  const match = /^(https?):\/\/([^/?#]+)/.exec(template.trim())
+  if (!match) return null
+  const host = match[2].replace(/\{[^}]*\}/g, '*')
+  return /^[A-Za-z0-9.*:-]+$/.test(host) ? `${match[1]}://${host}` : null
+}
+
+export function contentSecurityPolicy(publicHost: string, fallbackTileUrl: string): string {
+  const tiles = tileOrigin(fallbackTileUrl)
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...MAP_SCRIPTS],
+    // The UI toolkit and the maps position their parts with style attributes.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [
+      "'self'",
+      'data:',
+      'blob:',
+      `https://${publicHost}`,
+      ...MAP_IMAGES,
+      ...(tiles ? [tiles] : []),
+    ],
+    'connect-src': ["'self'", `https://${publicHost}`, `wss://${publicHost}`],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'", 'blob:'],
+    'media-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ')
+}
