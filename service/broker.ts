@@ -1,7 +1,9 @@
 /**
- * The MQTT broker on the WebSocket path /wss/ of the service's own server. Every client signs in with the
- * shared account; it may subscribe only to exact topics of the four forms below, a bounded number of them,
- * and may not publish: only the service publishes. Packets are bounded in size before the broker buffers
+ * The MQTT broker on the WebSocket path /wss/ of the service's own server. A client signs in with the shared
+ * account, or with an account name and its sign-in token. It may subscribe only to exact topics of the four
+ * forms below, a bounded number of them, and may not publish: only the service publishes. Signed in with a
+ * token it gets only that account's topics, and a tracker's only while the account is bound to it; in the
+ * `token` mode the shared account gets none at all. Packets are bounded in size before the broker buffers
  * them, the first one (CONNECT) more tightly, since nobody has signed in yet.
  */
 import { Aedes, type AuthErrorCode, type Client } from 'aedes'
@@ -72,6 +74,31 @@ export function packetGate(maxPacket: number, beforeConnect: number): Transform 
   })
 }
 
+/** Who a live-channel client signed in as. */
+type Holder = { kind: 'shared' } | { kind: 'account'; id: string; mobile: string }
+
+/** What the broker asks the service about accounts. */
+export interface BrokerAccounts {
+  /** `shared`: the shared account may subscribe to any allowed topic; `token`: to none. */
+  mode: 'shared' | 'token'
+  /** The account whose name is `name` and whose sign-in token is `token`, or null. */
+  signedIn(name: string, token: string): { id: string; mobile: string } | null
+  /** Whether the account is bound to the tracker now. */
+  bound(accountId: string, imei: string): boolean
+}
+
+const TRACKER_TOPIC = /^\/device\/(status|ota)\/([0-9]{6,20})$/
+const ACCOUNT_TOPIC = /^\/(user\/message|device\/bind)\/([A-Za-z0-9._@-]{3,64})$/
+
+/** Whether the holder may have this (allowed) topic now. */
+function holds(holder: Holder | undefined, topic: string, accounts: BrokerAccounts): boolean {
+  if (!holder) return false
+  if (holder.kind === 'shared') return accounts.mode === 'shared'
+  const tracker = TRACKER_TOPIC.exec(topic)
+  if (tracker) return accounts.bound(holder.id, tracker[2])
+  return ACCOUNT_TOPIC.exec(topic)?.[2] === holder.mobile
+}
+
 export interface Broker {
   publish(topic: string, payload: string): void
   close(): Promise<void>
@@ -80,10 +107,12 @@ export interface Broker {
 export async function startBroker(
   server: Server,
   account: { username: string; password: string },
+  accounts: BrokerAccounts,
   limits: Pick<Limits, 'mqttMaxPacket' | 'mqttBeforeConnect' | 'mqttSubscriptions'>,
   log: (line: string) => void,
 ): Promise<Broker> {
   const aedes = await Aedes.createBroker({ maxClientsIdLength: MAX_CLIENT_ID, connectTimeout: 10_000 })
+  const holders = new WeakMap<Client, Holder>()
   aedes.authenticate = (client, username, password, done) => {
     // The broker bounds client ids only for the oldest protocol version; this bound holds for all.
     if (client.id.length > MAX_CLIENT_ID) {
@@ -94,6 +123,12 @@ export async function startBroker(
       sameText(username ?? '', account.username) &&
       sameText(password?.toString() ?? '', account.password)
     ) {
+      holders.set(client, { kind: 'shared' })
+      return done(null, true)
+    }
+    const signedIn = username && password ? accounts.signedIn(username, password.toString()) : null
+    if (signedIn) {
+      holders.set(client, { kind: 'account', ...signedIn })
       return done(null, true)
     }
     const error = Object.assign(new Error('bad user name or password'), { returnCode: 4 as AuthErrorCode })
@@ -106,9 +141,17 @@ export async function startBroker(
     const topics = held.get(client) ?? new Set<string>()
     held.set(client, topics)
     const room = topics.has(sub.topic) || topics.size < limits.mqttSubscriptions
-    if (!topicAllowed(sub.topic) || !room) return done(null, null)
+    if (!topicAllowed(sub.topic) || !room || !holds(holders.get(client), sub.topic, accounts))
+      return done(null, null)
     topics.add(sub.topic)
     done(null, sub)
+  }
+  // Checked again on every message: an account removed from a tracker's group, or that unbound it, gets
+  // nothing more of it from that moment, on the subscription it already has.
+  aedes.authorizeForward = (client, packet) => {
+    const holder = holders.get(client)
+    if (holder?.kind === 'account' && !holds(holder, packet.topic, accounts)) return null
+    return packet
   }
   aedes.on('unsubscribe', (topics, client) => {
     for (const topic of topics) held.get(client)?.delete(topic)

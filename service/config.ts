@@ -23,6 +23,12 @@ export interface Settings {
   /** TLS_CERT / TLS_KEY: PEM files; when unset a self-signed pair is made in DATA_DIR/tls on first start. */
   tlsCert?: string
   tlsKey?: string
+  /**
+   * MQTT_AUTH: `shared` (the shared account may subscribe to every allowed topic) or `token` (it may connect
+   * but subscribe to nothing; the app signs in with the account and its token). Accounts with their token are
+   * accepted in both. Default: the app's example build setting VITE_MQTT_AUTH.
+   */
+  mqttAuth: 'shared' | 'token'
   /** MQTT_USERNAME / MQTT_PASSWORD: the shared broker account (defaults: the app's example build settings). */
   mqttUsername: string
   mqttPassword: string
@@ -99,9 +105,18 @@ export interface Limits {
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
 /** The live-channel account the app is built with: the service reads the same example file. */
-export function exampleBrokerAccount(): { username: string; password: string } {
+export function exampleBrokerAccount(): { username: string; password: string; auth: string } {
   const env = readEnvFile(resolve(root, '.env.example'))
-  return { username: env.VITE_MQTT_USERNAME ?? '', password: env.VITE_MQTT_PASSWORD ?? '' }
+  return {
+    username: env.VITE_MQTT_USERNAME ?? '',
+    password: env.VITE_MQTT_PASSWORD ?? '',
+    auth: env.VITE_MQTT_AUTH ?? 'shared',
+  }
+}
+
+function brokerMode(value: string): 'shared' | 'token' {
+  if (value !== 'shared' && value !== 'token') throw new Error('MQTT_AUTH must be shared or token')
+  return value
 }
 
 /** The offline map's tile server the app is built with, from the same example file. */
@@ -172,6 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls: true,
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
+    mqttAuth: brokerMode(env.MQTT_AUTH || broker.auth),
     mqttUsername: env.MQTT_USERNAME || broker.username,
     mqttPassword: env.MQTT_PASSWORD || broker.password,
     demo: flag(env.DEMO),

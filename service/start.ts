@@ -16,7 +16,7 @@ import { finishUpdate } from './domain/firmware'
 import { removeUnusedPictures } from './domain/pictures'
 import { NO_LINK } from './domain/link'
 import { loadSecretKey } from './domain/secrets'
-import { SignInGuard } from './domain/accounts'
+import { SignInGuard, accountOfToken } from './domain/accounts'
 import { HashPool } from './domain/passwords'
 import { SECOND_ACCOUNT } from './domain/demo'
 import { demoSecretLines, seedDemo } from './demo/seed'
@@ -86,6 +86,14 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   const broker = await startBroker(
     app.server as Server,
     { username: settings.mqttUsername, password: settings.mqttPassword },
+    {
+      mode: settings.mqttAuth,
+      signedIn: (name, token) => {
+        const account = accountOfToken(ctx, token)
+        return account && account.mobile === name ? { id: account.id, mobile: account.mobile } : null
+      },
+      bound: (accountId, imei) => store.bindings.binding(imei, accountId) !== null,
+    },
     settings.limits,
     ctx.log,
   )
