@@ -3,10 +3,17 @@
  * its background traffic, with a Pixel 5 sized phone page and the CPU slowed down four times through the
  * DevTools protocol.
  */
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core'
 import { findChromium } from '../tests/e2e/support/harness'
 
-export type { Browser, BrowserContext, Page }
+export type { Browser, BrowserContext, CDPSession, Page }
 
 /** CPU slow-down of every timed page (1 = none). */
 export const CPU_THROTTLING = 4

@@ -251,3 +251,77 @@ export function measureBundle(dir: string): BundleFigures {
     unmappedBytes,
   }
 }
+
+/** The scripts and styles fetched before the login form was usable, by the thread that runs them. */
+export interface FetchedBeforeForm {
+  /** On the page's main thread: the first screen and whatever else the page fetched by then, largest first. */
+  mainThread: { files: FileSize[]; total: Size }
+  /** Of those, the ones outside the first screen (fetched by a dynamic import), largest first. */
+  dynamic: FileSize[]
+  /** Scripts of the page's dedicated workers and the chunks they import: fetched and run off the main thread. */
+  workers: FileSize[]
+  /** What the service worker fetched by then (its own script, and the files it keeps for offline use). */
+  serviceWorker: { files: number; total: Size }
+}
+
+/**
+ * Sorts fetched addresses of the build in `dir` (served at `origin`) by thread. `fetched` are what the
+ * page's own thread asked for (a worker's script is among them), `workers` the scripts of the workers it
+ * started, `serviceWorker` what the service worker asked for. Files outside the build, and anything but
+ * JavaScript and styles, are left out; a file of the first screen always counts on the main thread.
+ */
+export function fetchedBeforeForm(
+  dir: string,
+  origin: string,
+  firstScreen: FileSize[],
+  fetched: Iterable<string>,
+  workers: Iterable<string>,
+  serviceWorker: Iterable<string> = [],
+): FetchedBeforeForm {
+  const host = new URL(origin).origin
+  const buildFile = (address: string): string | null => {
+    const u = new URL(address, origin)
+    if (u.origin !== host) return null
+    const file = posix.normalize(decodeURIComponent(u.pathname).replace(/^\/+/, ''))
+    if (!/\.(js|css)$/.test(file) || !existsSync(join(dir, file))) return null
+    return file
+  }
+  const sized = new Map(firstScreen.map((f) => [f.file, f]))
+  const size = (file: string) => sized.get(file) ?? sizeOf(dir, file)
+  const inFirst = new Set(firstScreen.map((f) => f.file))
+
+  const workerFiles = new Set<string>()
+  const addWorker = (file: string) => {
+    if (workerFiles.has(file) || inFirst.has(file)) return
+    workerFiles.add(file)
+    if (!file.endsWith('.js')) return
+    const code = readFileSync(join(dir, file), 'utf8')
+    for (const specifier of staticImports(code)) {
+      const imported = posix.join(posix.dirname(file), specifier)
+      if (existsSync(join(dir, imported))) addWorker(imported)
+    }
+  }
+  for (const address of workers) {
+    const file = buildFile(address)
+    if (file) addWorker(file)
+  }
+
+  const main = new Set(inFirst)
+  for (const address of fetched) {
+    const file = buildFile(address)
+    if (file && !workerFiles.has(file)) main.add(file)
+  }
+  const bySize = (a: FileSize, b: FileSize) => b.gzip - a.gzip || a.file.localeCompare(b.file)
+  const mainFiles = [...main].map(size).sort(bySize)
+  const swFiles = new Set<string>()
+  for (const address of serviceWorker) {
+    const file = buildFile(address)
+    if (file) swFiles.add(file)
+  }
+  return {
+    mainThread: { files: mainFiles, total: sum(mainFiles) },
+    dynamic: mainFiles.filter((f) => !inFirst.has(f.file)),
+    workers: [...workerFiles].map(size).sort(bySize),
+    serviceWorker: { files: swFiles.size, total: sum([...swFiles].map(size)) },
+  }
+}

@@ -11,6 +11,9 @@
 /** Name of the page binding the start-up probe reports through: `(mark, ms)`. */
 export const MARK_BINDING = '__benchMark'
 
+/** Name of the page function that returns the long tasks the start-up probe saw: `[start, duration][]`. */
+const LONG_TASKS = '__benchLongTasks'
+
 /** Start-up marks the probe reports. */
 export type StartupMark =
   | 'loginReady'
@@ -32,6 +35,7 @@ export type StartupMark =
  * - markerReady: a map marker is in the page with its picture loaded; markerFrame: the next frame after it;
  * - fcp: first contentful paint; signInSent / signInReply: when the sign-in request started and its reply
  *   ended; accountReply: when the account reply ended.
+ * It also keeps the main thread's long tasks (over 50 ms) for `MAIN_THREAD_UNTIL`.
  */
 export const STARTUP_PROBE = `(() => {
   if (window !== window.top) return
@@ -93,6 +97,15 @@ export const STARTUP_PROBE = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') once('fcp', e.startTime)
   }).observe({ type: 'paint', buffered: true })
+  const longTasks = []
+  const longTaskObserver = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration])
+  })
+  longTaskObserver.observe({ type: 'longtask', buffered: true })
+  window.${LONG_TASKS} = () => {
+    for (const e of longTaskObserver.takeRecords()) longTasks.push([e.startTime, e.duration])
+    return longTasks
+  }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (/\\/api\\/user\\/login(\\?|$)/.test(e.name)) {
@@ -148,3 +161,35 @@ export const MARKER_RECORDS = `(() => {
 
 /** Expression giving the page's wall clock, as the marker recorder reads it. */
 export const PAGE_CLOCK = 'performance.timeOrigin + performance.now()'
+
+/** What the main thread did until a time of the start-up probe's clock. */
+export interface MainThreadUntil {
+  /** Long tasks that began before that time. */
+  longTasks: number
+  /** The longest of them, ms (0 for none). */
+  longestTask: number
+  /** Total blocking time: the sum of each long task's time over 50 ms, cut off at that time, ms. */
+  blockingMs: number
+  /** Addresses of the files the page (not a worker of it) had asked for by then, in order. */
+  fetched: string[]
+}
+
+/**
+ * A page function of `until` (ms of the start-up probe's clock) giving `MainThreadUntil`. The document's
+ * resource entries hold what the page's own thread fetched (a worker's script is among them, as the page
+ * asks for it; what a worker or the service worker fetches itself is not).
+ */
+export const MAIN_THREAD_UNTIL = `(until) => {
+  const tasks = (window.${LONG_TASKS} ? window.${LONG_TASKS}() : []).filter(([start]) => start < until)
+  let blockingMs = 0
+  let longestTask = 0
+  for (const [start, duration] of tasks) {
+    blockingMs += Math.max(0, Math.min(start + duration, until) - start - 50)
+    longestTask = Math.max(longestTask, duration)
+  }
+  const fetched = performance
+    .getEntriesByType('resource')
+    .filter((e) => e.startTime <= until)
+    .map((e) => e.name)
+  return { longTasks: tasks.length, longestTask, blockingMs, fetched }
+}`

@@ -2,12 +2,21 @@
  * The bench's results as one record (written as JSON) and as the Markdown table it prints, with the
  * previous run's figures beside this run's when bench/results/latest.json was there.
  */
-import type { BundleFigures, FileSize, Size } from './bundle'
+import type { BundleFigures, FetchedBeforeForm, Size } from './bundle'
 import type { ColdStartRun, FirstPaintRun } from './startup'
 import type { LiveFigures } from './live'
 
-/** The goal for the first screen: JavaScript and styles, gzip. */
-export const FIRST_SCREEN_GOAL_GZIP = 120 * 1024
+/** The goal for the scripts and styles the main thread fetches before the login form is usable, gzip. */
+export const MAIN_THREAD_GOAL_GZIP = 125 * 1024
+
+/** The goals of the timed figures, ms. */
+export const GOALS = {
+  loginUsable: 500,
+  blockingMs: 50,
+  markerDrawn: 2000,
+  routeToMarker: 150,
+  liveP95: 35,
+}
 
 export interface Timed<R> {
   runs: R[]
@@ -24,8 +33,14 @@ export interface Results {
   settings: { device: string; viewport: string; cpuThrottling: number; runs: number }
   durationMs: number
   buildMs: number
-  bundle: (BundleFigures & { lazyBeforeLoginForm: FileSize[]; goalGzip: number }) | { error: string }
-  firstPaint: Timed<Omit<FirstPaintRun, 'scripts'>>
+  bundle:
+    | (BundleFigures & {
+        /** Missing in results written before the files were sorted by thread. */
+        beforeLoginForm?: FetchedBeforeForm | { error: string }
+        goalGzip: number
+      })
+    | { error: string }
+  firstPaint: Timed<Omit<FirstPaintRun, 'fetched' | 'workers' | 'serviceWorker'>>
   coldStart: { emptyCaches: Timed<ColdStartRun>; cachesKept: Timed<ColdStartRun>; error?: string }
   live: LiveFigures | { error: string }
 }
@@ -39,6 +54,25 @@ function bundleOf(r: Results) {
   if ('error' in r.bundle) throw new Error(r.bundle.error)
   return r.bundle
 }
+
+function fetchedOf(r: Results) {
+  const f = bundleOf(r).beforeLoginForm
+  if (!f) throw new Error('not in that run')
+  if ('error' in f) throw new Error(f.error)
+  return f
+}
+
+const within = (value: number, goal: number) =>
+  Number.isFinite(value) ? (value <= goal ? 'within the goal' : 'over the goal') : 'no value'
+
+/** A timed figure with its verdict against a goal (on the median). */
+function timedGoal<R>(t: Timed<R>, key: keyof R, goal: number): string {
+  const text = timed(t, key)
+  const m = t.median[key]
+  return m === undefined ? text : `${text}, ${within(m, goal)}`
+}
+
+const fileName = (file: string) => file.replace(/^.*\//, '')
 
 function liveOf(r: Results) {
   if ('error' in r.live) throw new Error(r.live.error)
@@ -67,6 +101,8 @@ function breakdown<R extends ColdStartRun>(t: Timed<R>): string {
 interface Row {
   figure: string
   label: string
+  /** The goal, when the figure has one. */
+  goal?: string
   value: (r: Results) => string
 }
 
@@ -75,20 +111,39 @@ const ROWS: Row[] = [
   { figure: '1', label: 'First screen CSS, raw / gzip', value: (r) => rawGzip(bundleOf(r).firstScreen.css) },
   {
     figure: '1',
-    label: 'First screen JS + CSS, gzip (goal: at most 120 KiB)',
+    label: 'JS + CSS fetched on the main thread before the login form is usable, gzip',
+    goal: `at most ${kib(MAIN_THREAD_GOAL_GZIP)}`,
     value: (r) => {
-      const b = bundleOf(r)
-      const gz = b.firstScreen.total.gzip
-      return `${kib(gz)} (${gz <= b.goalGzip ? 'within' : 'over'} the goal), ${b.firstScreen.files.length} files`
+      const f = fetchedOf(r)
+      const gz = f.mainThread.total.gzip
+      return `${kib(gz)} (${within(gz, bundleOf(r).goalGzip)}), ${f.mainThread.files.length} files`
     },
   },
   {
     figure: '1',
-    label: 'Also fetched before the login form is usable, raw / gzip',
+    label: '… of which fetched by a dynamic import (outside the first screen), raw / gzip',
     value: (r) => {
-      const lazy = bundleOf(r).lazyBeforeLoginForm
-      if (lazy.length === 0) return 'nothing'
-      return lazy.map((f) => `${f.file.replace(/^.*\//, '')} ${rawGzip(f)}`).join('; ')
+      const dynamic = fetchedOf(r).dynamic
+      if (dynamic.length === 0) return 'nothing'
+      return dynamic.map((f) => `${fileName(f.file)} ${rawGzip(f)}`).join('; ')
+    },
+  },
+  {
+    figure: '1',
+    label:
+      'Worker scripts fetched before the login form is usable (off the main thread, not counted), raw / gzip',
+    value: (r) => {
+      const workers = fetchedOf(r).workers
+      if (workers.length === 0) return 'none'
+      return workers.map((f) => `${fileName(f.file)} ${rawGzip(f)}`).join('; ')
+    },
+  },
+  {
+    figure: '1',
+    label: 'Fetched by the service worker before the login form is usable (off the main thread, not counted)',
+    value: (r) => {
+      const sw = fetchedOf(r).serviceWorker
+      return sw.files === 0 ? 'nothing' : `${sw.files} files, ${rawGzip(sw.total)}`
     },
   },
   {
@@ -99,12 +154,51 @@ const ROWS: Row[] = [
       return `${rawGzip(b.total)} (${b.jsFiles} JS, ${b.cssFiles} CSS files)`
     },
   },
+  {
+    figure: '2',
+    label: 'Lighthouse mobile performance score',
+    goal: 'at least 98',
+    value: () => {
+      throw new Error('the bench does not run Lighthouse (not installed); its own blocking time is below')
+    },
+  },
   { figure: '2', label: 'First contentful paint', value: (r) => timed(r.firstPaint, 'fcp') },
-  { figure: '2', label: 'Login form usable', value: (r) => timed(r.firstPaint, 'loginUsable') },
+  {
+    figure: '2',
+    label: 'Login form usable',
+    goal: `at most ${GOALS.loginUsable} ms`,
+    value: (r) => timedGoal(r.firstPaint, 'loginUsable', GOALS.loginUsable),
+  },
+  {
+    figure: '2',
+    label: 'Total blocking time until the login form is usable',
+    goal: `at most ${GOALS.blockingMs} ms`,
+    value: (r) => timedGoal(r.firstPaint, 'blockingMs', GOALS.blockingMs),
+  },
+  {
+    figure: '2',
+    label: '… long tasks until then, count / longest',
+    value: (r) => {
+      if (r.firstPaint.runs.length === 0) throw new Error(r.firstPaint.error ?? 'no run')
+      const m = r.firstPaint.median
+      if (m.longTasks === undefined) throw new Error('not in that run')
+      return `${m.longTasks} / ${ms(m.longestTask)}`
+    },
+  },
+  {
+    figure: '2',
+    label: 'Main-thread script time / all task time until the login form is usable',
+    value: (r) => {
+      if (r.firstPaint.runs.length === 0) throw new Error(r.firstPaint.error ?? 'no run')
+      if (r.firstPaint.median.scriptMs === undefined) throw new Error('not in that run')
+      return `${timed(r.firstPaint, 'scriptMs')} / ${timed(r.firstPaint, 'taskMs')}`
+    },
+  },
   {
     figure: '3',
     label: 'Cold start to drawn marker, empty HTTP and code caches',
-    value: (r) => timed(r.coldStart.emptyCaches, 'markerDrawn'),
+    goal: `at most ${(GOALS.markerDrawn / 1000).toFixed(1)} s`,
+    value: (r) => timedGoal(r.coldStart.emptyCaches, 'markerDrawn', GOALS.markerDrawn),
   },
   {
     figure: '3',
@@ -113,15 +207,34 @@ const ROWS: Row[] = [
   },
   {
     figure: '3',
+    label: '… main map route → marker drawn',
+    goal: `at most ${GOALS.routeToMarker} ms`,
+    value: (r) => timedGoal(r.coldStart.emptyCaches, 'routeToMarker', GOALS.routeToMarker),
+  },
+  {
+    figure: '3',
+    label: '… total blocking time until the marker is drawn',
+    value: (r) => timed(r.coldStart.emptyCaches, 'blockingMs'),
+  },
+  {
+    figure: '3',
     label: 'Cold start to drawn marker, caches kept',
-    value: (r) => timed(r.coldStart.cachesKept, 'markerDrawn'),
+    goal: `at most ${(GOALS.markerDrawn / 1000).toFixed(1)} s`,
+    value: (r) => timedGoal(r.coldStart.cachesKept, 'markerDrawn', GOALS.markerDrawn),
+  },
+  {
+    figure: '3',
+    label: '… main map route → marker drawn',
+    goal: `at most ${GOALS.routeToMarker} ms`,
+    value: (r) => timedGoal(r.coldStart.cachesKept, 'routeToMarker', GOALS.routeToMarker),
   },
   {
     figure: '4',
     label: 'Report → marker moved, median / p95 / max',
+    goal: `p95 at most ${GOALS.liveP95} ms`,
     value: (r) => {
       const l = liveOf(r).moved
-      return `${ms1(l.median)} / ${ms1(l.p95)} / ${ms1(l.max)} ms`
+      return `${ms1(l.median)} / ${ms1(l.p95)} / ${ms1(l.max)} ms (p95 ${within(l.p95, GOALS.liveP95)})`
     },
   },
   {
@@ -135,10 +248,19 @@ const ROWS: Row[] = [
   {
     figure: '4',
     label: 'Reports that never showed',
+    goal: 'none',
     value: (r) => {
       const l = liveOf(r)
       const failed = l.failedSends ? `, ${l.failedSends} refused by the service` : ''
       return `${l.missing} of ${l.reports}${failed}`
+    },
+  },
+  {
+    figure: '7',
+    label: 'Reference service: deliveries per second to 200 subscribed app clients with p99 under 50 ms',
+    goal: '1,000 trackers at 1 report/s to 1,000 clients, p99 at most 50 ms (external broker); embedded broker at least 16,000 deliveries/s',
+    value: () => {
+      throw new Error('the service load figures are not in the bench yet')
     },
   },
 ]
@@ -171,11 +293,12 @@ export function renderMarkdown(r: Results, previous: Results | null): string {
   const prevHead = previous
     ? `Previous run (${previous.date.slice(0, 16).replace('T', ' ')}, ${previous.commit})`
     : 'Previous run'
-  out.push(`| # | Figure | This run | ${prevHead} |`)
-  out.push('|---|---|---|---|')
+  out.push(`| # | Figure | Goal | This run | ${prevHead} |`)
+  out.push('|---|---|---|---|---|')
   for (const row of ROWS) {
     out.push(
-      `| ${row.figure} | ${escape(row.label)} | ${escape(cell(row, r))} | ${escape(cell(row, previous))} |`,
+      `| ${row.figure} | ${escape(row.label)} | ${escape(row.goal ?? '')} | ${escape(cell(row, r))} | ` +
+        `${escape(cell(row, previous))} |`,
     )
   }
   out.push('')
@@ -225,18 +348,27 @@ const METHOD = [
     'cost and the simulator paused; the app is built for it with empty map keys, so it draws its offline map.',
   '1, 5: read from the build folder. The first screen is what index.html loads, the chunks those import, and ' +
     'the chunks and styles the start and login routes import (with the preload lists the bundler writes for ' +
-    'them); gzip is zlib at its default level, file by file. "Also fetched" lists the build files the ' +
-    'browser asked for in the runs of figure 2 that are not in that set (loaded by a dynamic import). The ' +
+    'them); gzip is zlib at its default level, file by file. "On the main thread" is that set and every other ' +
+    "JavaScript and style file of the build the page's own thread asked for before the login form was usable " +
+    "in any run of figure 2 (the document's resource entries up to that time), less the scripts of the " +
+    'workers the page started (and the chunks those import), which are fetched and run off the main thread ' +
+    'and listed on their own; what the service worker fetched (from the browser driver, until the bench heard ' +
+    'that the form was usable) is listed too and not counted. The ' +
     "breakdown gives each source map segment's bytes to its package (or app folder); its gzip is of each share alone.",
   '2: a new Chromium process and empty storage per run; the start screen finds no sign-in record and opens ' +
     'the login screen. "Usable": the e-mail and password fields and the sign-in button are in the page, shown ' +
-    'and enabled, and the next frame has been drawn.',
+    'and enabled, and the next frame has been drawn. Long tasks: a PerformanceObserver of type longtask ' +
+    'installed before the app loads; total blocking time = sum over the long tasks that began before the form ' +
+    'was usable of (duration, cut off there, − 50 ms). Script and task time: ScriptDuration and TaskDuration ' +
+    "of DevTools' Performance domain for the page's main thread, read right after the form was usable (so a " +
+    'little after it); all under the 4× CPU slow-down. Lighthouse is not run.',
   '3: the demo account signed in once through the login screen in a profile folder (so the encrypted sign-in ' +
     'record and its key are in IndexedDB), and the app was opened once more from the record. Each run starts ' +
     'a new Chromium process on a fresh copy of that folder: without its HTTP, code and GPU caches (as on the ' +
     "first start after install), or with them (a later start). Timed until the selected tracker's marker, with " +
     'its picture, is in the page and the next frame has been drawn. The start screen waits 1 s after the ' +
-    'sign-in reply before it opens the main map.',
+    'sign-in reply before it opens the main map. "Route → marker" is per run, from the address naming the ' +
+    'main map to the drawn marker; the blocking time is counted as in 2, until the marker is drawn.',
   '4: on the phone page (CPU 4× slower), after a sign-in through the login screen, the bench sends the status reports to the development control ' +
     "(/dev/trackers/<imei>/report, which stores and publishes each on the tracker's status topic), each at a " +
     'new position, on a fixed 50 ms schedule. In the page a mutation observer notes each change of the ' +
@@ -245,4 +377,7 @@ const METHOD = [
     '(shortest of 15 round trips, uncertainty half of it); latency = page time of the first change to the ' +
     "report's position − offset − bench time just before the report was sent. A report whose position the " +
     'marker never took within 3 s after the last reply counts as never shown.',
+  '7: not taken by the bench yet; the row stands for the service load figure and its goal.',
+  'Goals are checked against the median (p95 for the live latency). Other work on the machine makes the ' +
+    'times noisy: compare runs on a quiet machine, and read single runs with their range.',
 ]

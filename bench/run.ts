@@ -9,10 +9,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { measureBundle, type FileSize } from './bundle'
+import { fetchedBeforeForm, measureBundle } from './bundle'
 import { browserVersion, CPU_THROTTLING, PHONE } from './browser'
 import { measureLive } from './live'
-import { FIRST_SCREEN_GOAL_GZIP, renderMarkdown, type Results, type Timed } from './report'
+import { MAIN_THREAD_GOAL_GZIP, renderMarkdown, type Results, type Timed } from './report'
 import { startBenchService, type BenchService } from './service'
 import {
   coldStartRun,
@@ -22,7 +22,6 @@ import {
   type FirstPaintRun,
 } from './startup'
 import { median, round1 } from './stats'
-import { gzipSync } from 'node:zlib'
 
 const RUNS = 5
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -117,35 +116,39 @@ async function main(): Promise<number> {
       bundle = { error: message(err) }
     }
 
-    progress(`2: first paint and login form, ${RUNS} runs`)
-    const requested = new Set<string>()
+    progress(`2: first paint, login form, long tasks and script time, ${RUNS} runs`)
+    const fetched = new Set<string>()
+    const workers = new Set<string>()
+    const serviceWorker = new Set<string>()
     const paint = await repeat<FirstPaintRun>('2', async () => {
       const run = await firstPaintRun(service)
-      for (const url of run.scripts) requested.add(url)
+      for (const url of run.fetched) fetched.add(url)
+      for (const url of run.workers) workers.add(url)
+      for (const url of run.serviceWorker) serviceWorker.add(url)
       return run
     })
+    const timesOf = ({ fetched: _f, workers: _w, serviceWorker: _s, ...rest }: FirstPaintRun) => rest
     firstPaint = {
-      runs: paint.runs.map(({ scripts: _scripts, ...rest }) => rest),
-      median: medians(paint.runs.map(({ scripts: _scripts, ...rest }) => rest)),
+      runs: paint.runs.map(timesOf),
+      median: medians(paint.runs.map(timesOf)),
       error: paint.error,
     }
     if (measured) {
-      const inFirst = new Set(measured.firstScreen.files.map((f) => f.file))
-      const lazy: FileSize[] = []
-      for (const url of requested) {
-        const u = new URL(url)
-        if (!/^https?:$/.test(u.protocol) || u.origin !== new URL(service.origin).origin) continue
-        const file = decodeURIComponent(u.pathname.replace(/^\//, ''))
-        const path = join(service.appDir, file)
-        if (inFirst.has(file) || !existsSync(path)) continue
-        const data = readFileSync(path)
-        lazy.push({ file, raw: data.length, gzip: gzipSync(data).length })
+      let beforeLoginForm: NonNullable<Exclude<Results['bundle'], { error: string }>['beforeLoginForm']>
+      try {
+        if (paint.runs.length === 0) throw new Error(`no run of figure 2 finished (${paint.error})`)
+        beforeLoginForm = fetchedBeforeForm(
+          service.appDir,
+          service.origin,
+          measured.firstScreen.files,
+          fetched,
+          workers,
+          serviceWorker,
+        )
+      } catch (err) {
+        beforeLoginForm = { error: message(err) }
       }
-      bundle = {
-        ...measured,
-        lazyBeforeLoginForm: lazy.sort((a, b) => b.gzip - a.gzip),
-        goalGzip: FIRST_SCREEN_GOAL_GZIP,
-      }
+      bundle = { ...measured, beforeLoginForm, goalGzip: MAIN_THREAD_GOAL_GZIP }
     }
 
     progress(`3: cold start to the marker, ${RUNS} runs without and ${RUNS} with caches`)

@@ -2,7 +2,9 @@
  * Start-up figures. Every run is a new Chromium process with the phone page and a four times slower CPU.
  *
  * - First paint: a fresh browser with empty storage opens the app; the start screen finds no sign-in record
- *   and hands over to the login screen. Taken: first contentful paint, and the time the login form is usable.
+ *   and hands over to the login screen. Taken: first contentful paint, the time the login form is usable, the
+ *   main thread's long tasks and total blocking time until then, its script time (DevTools' Performance
+ *   domain), and the files the page and its workers fetched by then.
  * - Cold start: a browser on a copy of a profile in which the demo account signed in once through the login
  *   screen (so the encrypted sign-in record and its key are in the profile's IndexedDB) opens the app; the
  *   start screen signs in from the record and opens the main map. Taken: the time the selected tracker's
@@ -22,10 +24,17 @@ import {
   signInThroughLogin,
   throttle,
   type BrowserContext,
+  type CDPSession,
   type Page,
   type Target,
 } from './browser'
-import { MARK_BINDING, STARTUP_PROBE, type StartupMark } from './probes'
+import {
+  MAIN_THREAD_UNTIL,
+  MARK_BINDING,
+  STARTUP_PROBE,
+  type MainThreadUntil,
+  type StartupMark,
+} from './probes'
 
 const RUN_TIMEOUT_MS = 30_000
 
@@ -65,8 +74,35 @@ export interface FirstPaintRun {
   loginReady: number
   /** ... and the next frame with it has been drawn: the form is usable. */
   loginUsable: number
-  /** Addresses of the JavaScript and style files the page asked for until then. */
-  scripts: string[]
+  /** Long tasks of the main thread until the form is usable, and the longest of them. */
+  longTasks: number
+  longestTask: number
+  /** Total blocking time until the form is usable. */
+  blockingMs: number
+  /** Time the page's main thread ran script (DevTools' ScriptDuration) until just after the form was usable. */
+  scriptMs: number
+  /** ... and the time it ran any task (TaskDuration: script, style, layout, parsing). */
+  taskMs: number
+  /** Addresses of the files the page's own thread asked for until the form was usable. */
+  fetched: string[]
+  /** Addresses of the scripts of the workers the page started by then. */
+  workers: string[]
+  /** Addresses the service worker asked for by then. */
+  serviceWorker: string[]
+}
+
+/** ScriptDuration and TaskDuration (seconds in DevTools' Performance domain) of the page, ms. */
+async function threadTimes(cdp: CDPSession): Promise<{ scriptMs: number; taskMs: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[]
+  }
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000
+  return { scriptMs: of('ScriptDuration'), taskMs: of('TaskDuration') }
+}
+
+function mainThreadUntil(page: Page, until: number): Promise<MainThreadUntil> {
+  // A string is evaluated as an expression (a function text would not be called): call it in the text.
+  return page.evaluate(`(${MAIN_THREAD_UNTIL})(${JSON.stringify(until)})`) as Promise<MainThreadUntil>
 }
 
 /** One first-paint run in a fresh browser with empty storage. */
@@ -76,16 +112,33 @@ export async function firstPaintRun(target: Target): Promise<FirstPaintRun> {
     const context = await phoneContext(browser)
     const probe = await installProbe(context)
     const page = await context.newPage()
-    const requested: string[] = []
-    page.on('request', (r) => {
-      if (['script', 'stylesheet'].includes(r.resourceType())) requested.push(r.url())
+    const workers: string[] = []
+    page.on('worker', (w) => workers.push(w.url()))
+    const serviceWorker: string[] = []
+    context.on('request', (r) => {
+      if (r.serviceWorker()) serviceWorker.push(r.url())
     })
     await throttle(context, page)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
     await page.goto(`${target.origin}/`, { waitUntil: 'commit' })
     const loginUsable = await probe.waitFor('loginFrame')
-    const scripts = [...requested]
+    const swFetched = [...serviceWorker]
+    const times = await threadTimes(cdp)
+    const main = await mainThreadUntil(page, loginUsable)
     const fcp = await probe.waitFor('fcp')
-    return { fcp, loginReady: probe.marks.loginReady ?? NaN, loginUsable, scripts }
+    return {
+      fcp,
+      loginReady: probe.marks.loginReady ?? NaN,
+      loginUsable,
+      longTasks: main.longTasks,
+      longestTask: main.longestTask,
+      blockingMs: main.blockingMs,
+      ...times,
+      fetched: main.fetched,
+      workers: [...workers],
+      serviceWorker: swFetched,
+    }
   } finally {
     await browser.close()
   }
@@ -160,6 +213,10 @@ export interface ColdStartRun {
   accountReply: number
   /** A map view was in the page. */
   mapShown: number
+  /** From the main map's route to its drawn marker. */
+  routeToMarker: number
+  /** Total blocking time of the main thread until the marker was drawn. */
+  blockingMs: number
 }
 
 /** One cold start on a copy of the signed-in profile. */
@@ -176,8 +233,11 @@ export async function coldStartRun(
     await throttle(context, page)
     await page.goto(`${target.origin}/`, { waitUntil: 'commit' })
     const markerDrawn = await probe.waitFor('markerFrame')
+    const { blockingMs } = await mainThreadUntil(page, markerDrawn)
     const m = probe.marks
     return {
+      routeToMarker: markerDrawn - (m.mainRoute ?? NaN),
+      blockingMs,
       markerReady: m.markerReady ?? NaN,
       markerDrawn,
       signInSent: m.signInSent ?? NaN,
