@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { fsyncSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BUSY } from '../../service/domain/accounts'
@@ -7,6 +7,12 @@ import { removeUnusedPictures } from '../../service/domain/pictures'
 import { DEMO, DEMO_PASSWORD, OWN, SECOND, startService, type TestService } from './support/service'
 import { send, type Api } from './support/http'
 import { Inbox } from './support/live'
+
+// Every file call goes through unchanged; fsync is only watched.
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>()
+  return { ...fs, default: fs, fsyncSync: vi.fn(fs.fsyncSync) }
+})
 
 /** Another client on this machine: the service sees a different address. */
 const STRANGER = '127.0.0.2'
@@ -159,6 +165,13 @@ describe('picture uploads', () => {
       Buffer.alloc(size - 8),
     ]).toString('base64')}`
   const upload = (api: Api, size = 1024) => api.post('base64/upload', { img: picture(size) })
+
+  it('are on disk, file and folder entry, before the upload is answered', async () => {
+    const me = await s.api.login(DEMO, DEMO_PASSWORD)
+    vi.mocked(fsyncSync).mockClear()
+    expect((await upload(me)).body.code).toBe(0)
+    expect(vi.mocked(fsyncSync).mock.calls.length).toBeGreaterThanOrEqual(2)
+  })
 
   it('are limited per account per hour', async () => {
     const me = await s.api.login(DEMO, DEMO_PASSWORD)
