@@ -5,6 +5,7 @@
 import type { BundleFigures, FetchedBeforeForm, Size } from './bundle'
 import type { ColdStartRun, FirstPaintRun } from './startup'
 import type { LiveFigures } from './live'
+import type { HistoryFigures } from './history'
 
 /** The goal for the scripts and styles the main thread fetches before the login form is usable, gzip. */
 export const MAIN_THREAD_GOAL_GZIP = 125 * 1024
@@ -43,6 +44,8 @@ export interface Results {
   firstPaint: Timed<Omit<FirstPaintRun, 'fetched' | 'workers' | 'serviceWorker'>>
   coldStart: { emptyCaches: Timed<ColdStartRun>; cachesKept: Timed<ColdStartRun>; error?: string }
   live: LiveFigures | { error: string }
+  /** Missing in results written before the history figures were taken. */
+  history?: HistoryFigures | { error: string }
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
@@ -77,6 +80,45 @@ const fileName = (file: string) => file.replace(/^.*\//, '')
 function liveOf(r: Results) {
   if ('error' in r.live) throw new Error(r.live.error)
   return r.live
+}
+
+function historyOf(r: Results) {
+  if (!r.history) throw new Error('not in this run')
+  if ('error' in r.history) throw new Error(r.history.error)
+  return r.history
+}
+
+function historyAt(r: Results, throttled: boolean) {
+  const h = historyOf(r)
+  const rate = h.rates.find((x) => x.cpuThrottling > 1 === throttled)
+  if (!rate) throw new Error('not measured at this speed')
+  return { h, rate }
+}
+
+function drawRow(throttled: boolean): Row {
+  return {
+    figure: '6',
+    label: `3-day track of 4,320 points: reply → drawn and fitted, ${throttled ? 'CPU slowed down' : 'CPU at full speed'}, median / max (goal: within 300 ms)`,
+    value: (r) => {
+      const { h, rate } = historyAt(r, throttled)
+      const within = rate.draw.median <= h.goalMs ? 'within' : 'over'
+      return `${ms1(rate.draw.median)} / ${ms1(rate.draw.max)} ms (${within} the goal, ${rate.cpuThrottling}×)`
+    },
+  }
+}
+
+function sliderRow(throttled: boolean): Row {
+  return {
+    figure: '6',
+    label: `Slider, one point a frame, ${throttled ? 'CPU slowed down' : 'CPU at full speed'}: step work median / max; frame interval median / max; frames over 25 ms`,
+    value: (r) => {
+      const s = historyAt(r, throttled).rate.slider
+      return (
+        `${ms1(s.stepWork.median)} / ${ms1(s.stepWork.max)} ms; ${ms1(s.frameInterval.median)} / ` +
+        `${ms1(s.frameInterval.max)} ms; ${s.longFrames} of ${s.steps}`
+      )
+    },
+  }
 }
 
 function range<R>(t: Timed<R>, key: keyof R): string {
@@ -196,7 +238,7 @@ const ROWS: Row[] = [
   },
   {
     figure: '3',
-    label: 'Cold start to drawn marker, empty HTTP and code caches',
+    label: 'Cold start to drawn marker, empty HTTP and code caches, no service worker',
     goal: `at most ${(GOALS.markerDrawn / 1000).toFixed(1)} s`,
     value: (r) => timedGoal(r.coldStart.emptyCaches, 'markerDrawn', GOALS.markerDrawn),
   },
@@ -255,6 +297,10 @@ const ROWS: Row[] = [
       return `${l.missing} of ${l.reports}${failed}`
     },
   },
+  drawRow(true),
+  drawRow(false),
+  sliderRow(true),
+  sliderRow(false),
   {
     figure: '7',
     label: 'Reference service: deliveries per second to 200 subscribed app clients with p99 under 50 ms',
@@ -364,7 +410,8 @@ const METHOD = [
     'little after it); all under the 4× CPU slow-down. Lighthouse is not run.',
   '3: the demo account signed in once through the login screen in a profile folder (so the encrypted sign-in ' +
     'record and its key are in IndexedDB), and the app was opened once more from the record. Each run starts ' +
-    'a new Chromium process on a fresh copy of that folder: without its HTTP, code and GPU caches (as on the ' +
+    'a new Chromium process on a fresh copy of that folder: without its HTTP, code and GPU caches and its ' +
+    'service worker with the files that keeps (as on the ' +
     "first start after install), or with them (a later start). Timed until the selected tracker's marker, with " +
     'its picture, is in the page and the next frame has been drawn. The start screen waits 1 s after the ' +
     'sign-in reply before it opens the main map. "Route → marker" is per run, from the address naming the ' +
@@ -377,6 +424,13 @@ const METHOD = [
     '(shortest of 15 round trips, uncertainty half of it); latency = page time of the first change to the ' +
     "report's position − offset − bench time just before the report was sent. A report whose position the " +
     'marker never took within 3 s after the last reply counts as never shown.',
+  '6: the tracker without history gets 4,320 GPS fixes, one a minute from 00:00 of the day before yesterday; ' +
+    'the phone page selects it, signs in and opens the history screen. Each of 5 runs taps "3D" (the screen asks ' +
+    'for the three days again and draws them anew on the offline map): from the end of the reply (resource ' +
+    'timing) to the frame after the last of the 4,319 segments is in the map; the fit to the bounds runs right ' +
+    'after the segments, in the same task. Then the slider steps one point per animation frame (a key press on ' +
+    'its handle, 240 steps): the work of each press and the intervals between frames. Both at the phone ' +
+    "page's CPU slow-down and at full speed.",
   '7: not taken by the bench yet; the row stands for the service load figure and its goal.',
   'Goals are checked against the median (p95 for the live latency). Other work on the machine makes the ' +
     'times noisy: compare runs on a quiet machine, and read single runs with their range.',

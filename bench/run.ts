@@ -1,17 +1,19 @@
 /**
  * `npm run bench`: how large the first screen is, how fast the app starts and how fast live reports move
  * the marker, measured on this machine. Prints a Markdown table (progress goes to stderr) and writes the
- * figures to bench/results/latest.json; the previous latest.json is shown beside them. It asserts
- * nothing; it exits non-zero only when a figure could not be measured at all.
+ * figures to bench/results/latest.json; the previous latest.json is shown beside them and kept as
+ * bench/results/previous.json. It asserts nothing; it exits non-zero only when a figure could not be
+ * measured at all.
  */
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fetchedBeforeForm, measureBundle } from './bundle'
 import { browserVersion, CPU_THROTTLING, PHONE } from './browser'
 import { measureLive } from './live'
+import { measureHistory } from './history'
 import { MAIN_THREAD_GOAL_GZIP, renderMarkdown, type Results, type Timed } from './report'
 import { startBenchService, type BenchService } from './service'
 import {
@@ -27,6 +29,7 @@ const RUNS = 5
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const resultsDir = join(root, 'bench', 'results')
 const latestFile = join(resultsDir, 'latest.json')
+const previousFile = join(resultsDir, 'previous.json')
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`)
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
@@ -104,6 +107,7 @@ async function main(): Promise<number> {
     cachesKept: { runs: [], median: {} },
   }
   let live: Results['live'] = { error: 'not run' }
+  let history: Results['history'] = { error: 'not run' }
   let browser = ''
   try {
     browser = await browserVersion(service)
@@ -186,6 +190,14 @@ async function main(): Promise<number> {
       live = { error: message(err) }
       progress(`4 failed: ${live.error}`)
     }
+
+    progress('6: history playback, a 3-day track of 4,320 points and the slider')
+    try {
+      history = await measureHistory(service, service.demo.account, service.demo.password)
+    } catch (err) {
+      history = { error: message(err) }
+      progress(`6 failed: ${history.error}`)
+    }
   } finally {
     await service.stop()
     progress('service stopped')
@@ -212,8 +224,11 @@ async function main(): Promise<number> {
     firstPaint,
     coldStart,
     live,
+    history,
   }
   mkdirSync(resultsDir, { recursive: true })
+  // The run before stays beside the new one.
+  if (existsSync(latestFile)) renameSync(latestFile, previousFile)
   writeFileSync(latestFile, JSON.stringify(results, null, 2) + '\n')
   process.stdout.write(renderMarkdown(results, previous) + '\n')
   progress(`figures written to ${latestFile}`)
@@ -222,7 +237,8 @@ async function main(): Promise<number> {
     'error' in results.bundle ||
     firstPaint.runs.length === 0 ||
     coldStart.emptyCaches.runs.length === 0 ||
-    'error' in results.live
+    'error' in results.live ||
+    'error' in history
   return failed ? 1 : 0
 }
 

@@ -83,13 +83,22 @@ describe('history playback', () => {
       await openHistory(page)
       await expect(page.locator('[data-test=title-text]').innerText()).resolves.toBe('Today')
       await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(track.length - 1)
-      await expect(page.locator(`${MAP} path.pv-track-arrow`).count()).resolves.toBe(track.length - 1)
+      await expect(page.locator(`${MAP} path.pv-track[marker-start]`).count()).resolves.toBe(track.length - 1)
       await expect(page.locator(`${MAP} path.pv-track`).first().getAttribute('stroke')).resolves.toBe(
         '#03a9f4',
       )
-      await expect(page.locator(`${MAP} path.pv-track-arrow`).first().getAttribute('fill')).resolves.toBe(
-        'green',
-      )
+      // The arrows: a closed triangle at the start of every segment, green for GPS.
+      const arrow = await page
+        .locator(`${MAP} path.pv-track`)
+        .first()
+        .evaluate((line) => {
+          const id = /url\(#(.+)\)/.exec(line.getAttribute('marker-start') ?? '')?.[1]
+          return document
+            .getElementById(id ?? '')
+            ?.querySelector('path')
+            ?.getAttribute('fill')
+        })
+      expect(arrow).toBe('green')
       await expect(page.locator(`${MAP} path.pv-track-end`).count()).resolves.toBe(1)
       await expect(
         page.getByRole('button', { name: '1D' }).evaluate((el) => getComputedStyle(el).color),

@@ -89,57 +89,65 @@ function pinIcon(iconUrl: string | undefined, title: string | undefined): L.DivI
   })
 }
 
-/** Distance of a track's arrow from the start of its line, and the arrow's length and half width, pixels. */
+/** Distance of a track's arrow (its middle) from the start of its line, and the arrow's size, pixels. */
 const ARROW_OFFSET = 11
-const ARROW_LENGTH = 12
-const ARROW_HALF_WIDTH = 6
+const ARROW_SIZE = 12
 
-type ArrowLayer = L.Path & { _from: L.LatLng; _to: L.LatLng; _a?: L.Point; _b?: L.Point }
+const SVG_NS = 'http://www.w3.org/2000/svg'
 
 /**
- * A track's direction arrow: a closed triangle 11 pixels from the start of the line, pointing along it. It
- * is a path of the map's SVG renderer (not a DOM marker), so a track of thousands of segments stays cheap
- * to draw and to move when the map zooms.
+ * The arrows of the tracks: one SVG marker per colour, drawn by the browser at the start of each line that
+ * names it and turned along the line, 11 pixels in. A track of thousands of segments so adds no element per
+ * arrow. A marker goes when the last line that uses it is removed.
  */
-const ArrowPath = L.Path.extend({
-  options: { stroke: false, fill: true, fillOpacity: 1, interactive: false },
-  initialize(this: ArrowLayer, from: LatLng, to: LatLng, options: L.PathOptions) {
-    L.setOptions(this, options)
-    this._from = L.latLng(from.lat, from.lng)
-    this._to = L.latLng(to.lat, to.lng)
-  },
-  _project(this: ArrowLayer & { _map: L.Map }) {
-    this._a = this._map.latLngToLayerPoint(this._from)
-    this._b = this._map.latLngToLayerPoint(this._to)
-  },
-  _update(this: ArrowLayer & { _map?: L.Map; _renderer: { _setPath(layer: L.Path, d: string): void } }) {
-    if (!this._map || !this._a || !this._b) return
-    const a = this._a
-    const dx = this._b.x - a.x
-    const dy = this._b.y - a.y
-    const length = Math.hypot(dx, dy) || 1
-    const ux = dx / length
-    const uy = dy / length
-    const tip = {
-      x: a.x + ux * (ARROW_OFFSET + ARROW_LENGTH / 2),
-      y: a.y + uy * (ARROW_OFFSET + ARROW_LENGTH / 2),
-    }
-    const base = {
-      x: a.x + ux * (ARROW_OFFSET - ARROW_LENGTH / 2),
-      y: a.y + uy * (ARROW_OFFSET - ARROW_LENGTH / 2),
-    }
-    const px = -uy * ARROW_HALF_WIDTH
-    const py = ux * ARROW_HALF_WIDTH
-    const n = (v: number) => v.toFixed(1)
-    this._renderer._setPath(
-      this,
-      `M${n(tip.x)} ${n(tip.y)}L${n(base.x + px)} ${n(base.y + py)}L${n(base.x - px)} ${n(base.y - py)}Z`,
-    )
-  },
-  _containsPoint() {
-    return false
-  },
-}) as unknown as new (from: LatLng, to: LatLng, options: L.PathOptions) => L.Path
+function createArrowMarkers() {
+  const used = new Map<string, { marker: SVGMarkerElement; lines: number }>()
+  let next = 0
+  return {
+    /** The marker for a colour in the renderer's SVG; returns its URL reference. */
+    take(svg: SVGSVGElement, color: string, opacity: number): { ref: string; release(): void } {
+      const key = `${color} ${opacity}`
+      let entry = used.get(key)
+      if (!entry || !entry.marker.isConnected) {
+        let defs = svg.querySelector(':scope > defs')
+        if (!defs) defs = svg.insertBefore(document.createElementNS(SVG_NS, 'defs'), svg.firstChild)
+        const marker = document.createElementNS(SVG_NS, 'marker')
+        marker.id = `pv-track-arrow-${++next}`
+        marker.setAttribute('class', 'pv-track-arrow')
+        marker.setAttribute('viewBox', `0 0 ${ARROW_SIZE} ${ARROW_SIZE}`)
+        marker.setAttribute('markerWidth', String(ARROW_SIZE))
+        marker.setAttribute('markerHeight', String(ARROW_SIZE))
+        marker.setAttribute('markerUnits', 'userSpaceOnUse')
+        marker.setAttribute('orient', 'auto')
+        // The line's start sits this far behind the arrow's left edge, so its middle is 11 px along the line.
+        marker.setAttribute('refX', String(ARROW_SIZE / 2 - ARROW_OFFSET))
+        marker.setAttribute('refY', String(ARROW_SIZE / 2))
+        const shape = document.createElementNS(SVG_NS, 'path')
+        shape.setAttribute('d', `M0 0L${ARROW_SIZE} ${ARROW_SIZE / 2}L0 ${ARROW_SIZE}Z`)
+        shape.setAttribute('fill', color)
+        shape.setAttribute('fill-opacity', String(opacity))
+        marker.appendChild(shape)
+        defs.appendChild(marker)
+        entry = { marker, lines: 0 }
+        used.set(key, entry)
+      }
+      const taken = entry
+      taken.lines++
+      let released = false
+      return {
+        ref: `url(#${taken.marker.id})`,
+        release() {
+          if (released) return
+          released = true
+          if (--taken.lines === 0) {
+            taken.marker.remove()
+            if (used.get(key) === taken) used.delete(key)
+          }
+        },
+      }
+    },
+  }
+}
 
 export function createFallbackMapView(container: HTMLElement, options: FallbackViewOptions): MapView {
   container.dataset.mapKind = 'fallback'
@@ -161,6 +169,7 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
 
   let destroyed = false
   const cleanups = createCleanups()
+  const arrows = createArrowMarkers()
 
   function addMarker(opts: MarkerOptions): MarkerHandle {
     if (destroyed) return inertMarker
@@ -268,25 +277,31 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
     if (destroyed) return inertPolyline
     // Layers straight on the map, without a group of their own: a track may have thousands of segments.
     let layers: L.Layer[] = []
-    const draw = (path: LatLng[]) => {
+    let arrow: { release(): void } | null = null
+    const clear = () => {
       for (const layer of layers) layer.remove()
-      layers = [
-        L.polyline(path, {
-          color: opts.strokeColor,
-          opacity: opts.strokeOpacity,
-          weight: opts.strokeWeight,
-          className: 'pv-track',
-          interactive: false,
-        }),
-      ]
-      if (opts.arrowSymbol && path.length >= 2) {
-        layers.push(
-          new ArrowPath(path[0], path[1], {
-            fillColor: opts.arrowSymbol.color,
-            fillOpacity: opts.arrowSymbol.opacity ?? 1,
-            className: 'pv-track-arrow',
-          }),
-        )
+      layers = []
+      arrow?.release()
+      arrow = null
+    }
+    const draw = (path: LatLng[]) => {
+      clear()
+      const line = L.polyline(path, {
+        color: opts.strokeColor,
+        opacity: opts.strokeOpacity,
+        weight: opts.strokeWeight,
+        className: 'pv-track',
+        interactive: false,
+        // The arrow sits at the line's first point, which clipping to the view would move.
+        noClip: Boolean(opts.arrowSymbol),
+      }).addTo(map)
+      layers.push(line)
+      const element = line.getElement() as SVGPathElement | undefined
+      const svg = element?.ownerSVGElement
+      if (opts.arrowSymbol && path.length >= 2 && element && svg) {
+        const taken = arrows.take(svg, opts.arrowSymbol.color, opts.arrowSymbol.opacity ?? 1)
+        element.setAttribute('marker-start', taken.ref)
+        arrow = taken
       }
       const last = path[path.length - 1]
       if (opts.endSymbol && last) {
@@ -299,17 +314,15 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
             fillOpacity: opts.endSymbol.opacity ?? 1,
             className: 'pv-track-end',
             interactive: false,
-          }),
+          }).addTo(map),
         )
       }
-      for (const layer of layers) layer.addTo(map)
     }
     draw(opts.path)
     let removed = false
     const remove = cleanups.track(() => {
       removed = true
-      for (const layer of layers) layer.remove()
-      layers = []
+      clear()
     })
     return {
       setPath(path) {

@@ -1,0 +1,202 @@
+/**
+ * History playback: how long a 3-day track at one point a minute (4,320 points) takes to draw and fit on
+ * the offline map, and whether the slider steps along it without dropping frames.
+ *
+ * The bench gives the demo's tracker without history 4,320 GPS fixes, one a minute from 00:00 of the day
+ * before yesterday (through the development control), selects it, signs in through the login screen and
+ * opens the history screen from the main map's history button. Each run taps "3D": the screen asks for the
+ * three days again and draws the track anew. In the page a resource observer notes when the reply ended,
+ * and a check on every animation frame notes when all 4,319 segments are in the map; the figure is the time
+ * from the reply's end to the frame after the last segment (the fit to the bounds runs right after the
+ * segments, in the same task). Then a script in the page steps the slider one point per animation frame
+ * (a key press on its handle) and records the work of each step and the intervals between frames.
+ *
+ * Both are measured on the phone page with the CPU slowed down (CPU_THROTTLING) and without slow-down.
+ */
+import { DEMO_TRACKERS } from '../service/domain/demo'
+import {
+  CPU_THROTTLING,
+  launchFresh,
+  phoneContext,
+  signInThroughLogin,
+  type Page,
+  type Target,
+} from './browser'
+import { ServiceClient } from './service'
+import { median, percentile, round1 } from './stats'
+
+export const TRACK_POINTS = 4320
+export const DRAW_GOAL_MS = 300
+const RUNS = 5
+const STEPS = 240
+/** A frame interval above this counts as a dropped frame (one and a half frames at 60 Hz). */
+const DROPPED_FRAME_MS = 25
+const DAY = 86_400_000
+
+export interface SliderFigures {
+  steps: number
+  /** Work of one step in the page (the key press handler: marker removed and placed), ms. */
+  stepWork: { median: number; p95: number; max: number }
+  /** Intervals between animation frames while stepping, ms. */
+  frameInterval: { median: number; p95: number; max: number }
+  /** Frame intervals above DROPPED_FRAME_MS. */
+  longFrames: number
+}
+
+export interface HistoryRateFigures {
+  cpuThrottling: number
+  /** Reply end → frame after the last segment, one figure per run, ms. */
+  drawRuns: number[]
+  draw: { median: number; max: number }
+  slider: SliderFigures
+}
+
+export interface HistoryFigures {
+  imei: string
+  points: number
+  segments: number
+  goalMs: number
+  rates: HistoryRateFigures[]
+}
+
+const summary = (values: number[]) => ({
+  median: round1(median(values)),
+  p95: round1(percentile(values, 95)),
+  max: round1(values.length ? Math.max(...values) : NaN),
+})
+
+/** In the page: resolves with ms from the end of the next history reply to the frame after `segments` are drawn. */
+const DRAW_PROBE = `(segments) => new Promise((resolve, reject) => {
+  let replyEnd = 0
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name.includes('device/history')) replyEnd = e.responseEnd
+  })
+  observer.observe({ type: 'resource' })
+  const started = performance.now()
+  const check = () => {
+    const drawn = document.querySelectorAll('[data-test=history-map] path.pv-track').length
+    if (replyEnd && drawn >= segments) {
+      requestAnimationFrame(() => setTimeout(() => {
+        observer.disconnect()
+        resolve(performance.now() - replyEnd)
+      }, 0))
+    } else if (performance.now() - started > 60000) {
+      observer.disconnect()
+      reject(new Error('the track was not drawn within 60 s (' + drawn + ' segments)'))
+    } else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})`
+
+/** In the page: steps the slider one point per frame, recording each step's work and the frame intervals. */
+const SLIDER_STEPPER = `(steps) => new Promise((resolve, reject) => {
+  const handle = document.querySelector('[data-test=history-slider] [role=slider]')
+  if (!handle) return reject(new Error('no slider'))
+  handle.focus()
+  const frames = []
+  const work = []
+  let done = 0
+  const tick = (t) => {
+    frames.push(t)
+    if (done >= steps) return resolve({ frames, work, value: Number(handle.getAttribute('aria-valuenow')) })
+    const t0 = performance.now()
+    handle.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }))
+    work.push(performance.now() - t0)
+    done++
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+})`
+
+async function addTrack(client: ServiceClient, imei: string, start: number): Promise<void> {
+  const pending: Promise<unknown>[] = []
+  for (let i = 0; i < TRACK_POINTS; i++) {
+    // Three laps of an ellipse around Shenzhen, drifting north a little each minute.
+    const a = (i / TRACK_POINTS) * Math.PI * 6
+    pending.push(
+      client.post(`/dev/trackers/${encodeURIComponent(imei)}/report`, {
+        ts: start + i * 60_000,
+        latitude: 22.54 + 0.03 * Math.sin(a) + i * 1e-6,
+        longitude: 114.05 + 0.04 * Math.cos(a),
+        type: 'R0',
+        battery: 80,
+        speed: 12,
+      }),
+    )
+    if (pending.length >= 50) await Promise.all(pending.splice(0))
+  }
+  await Promise.all(pending)
+}
+
+async function measureRate(page: Page, rate: number): Promise<HistoryRateFigures> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  try {
+    const drawRuns: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const drawn = page.evaluate(`(${DRAW_PROBE})(${TRACK_POINTS - 1})`) as Promise<number>
+      await page.getByRole('button', { name: '3D' }).click()
+      drawRuns.push(round1(await drawn))
+      await page.locator('.van-overlay').waitFor({ state: 'hidden' })
+    }
+    // Back to the first point, then step along the track.
+    await page.locator('[data-test=history-slider] [role=slider]').focus()
+    await page.keyboard.press('Home')
+    const stepped = (await page.evaluate(`(${SLIDER_STEPPER})(${STEPS})`)) as {
+      frames: number[]
+      work: number[]
+    }
+    const intervals = stepped.frames.slice(1).map((t, k) => t - stepped.frames[k])
+    return {
+      cpuThrottling: rate,
+      drawRuns,
+      draw: { median: round1(median(drawRuns)), max: round1(Math.max(...drawRuns)) },
+      slider: {
+        steps: STEPS,
+        stepWork: summary(stepped.work),
+        frameInterval: summary(intervals),
+        longFrames: intervals.filter((d) => d > DROPPED_FRAME_MS).length,
+      },
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
+  }
+}
+
+export async function measureHistory(
+  target: Target,
+  account: string,
+  password: string,
+): Promise<HistoryFigures> {
+  const tracker = DEMO_TRACKERS.find((t) => t.route === null && t.admin === 'demo')
+  if (!tracker) throw new Error('the demo has no tracker without history')
+  const client = new ServiceClient(target.origin)
+  const browser = await launchFresh(target)
+  try {
+    const today = new Date()
+    today.setHours(0, 0, 0, 0)
+    await addTrack(client, tracker.imei, today.getTime() - 2 * DAY)
+
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.addInitScript((imei) => localStorage.setItem('USER_SELECTED_DEVICE', imei), tracker.imei)
+    await signInThroughLogin(page, target, account, password)
+    await page.getByRole('button', { name: 'history' }).click()
+    await page.locator('[data-test=span-button]').first().waitFor({ timeout: 30_000 })
+    await page.locator('.van-overlay').waitFor({ state: 'hidden', timeout: 30_000 })
+
+    const rates: HistoryRateFigures[] = []
+    for (const rate of [CPU_THROTTLING, 1]) rates.push(await measureRate(page, rate))
+    return {
+      imei: tracker.imei,
+      points: TRACK_POINTS,
+      segments: TRACK_POINTS - 1,
+      goalMs: DRAW_GOAL_MS,
+      rates,
+    }
+  } finally {
+    client.close()
+    await browser.close()
+  }
+}
