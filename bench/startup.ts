@@ -169,11 +169,15 @@ export class SignedInProfile {
     }
   }
 
-  /** A copy of the template for one run; without the HTTP, code and GPU caches unless `keepCaches`. */
+  /**
+   * A copy of the template for one run; without the HTTP, code and GPU caches and the service worker unless
+   * `keepCaches`.
+   */
   copy(keepCaches: boolean): string {
     const dir = join(this.root, `run-${++this.runs}`)
+    // The service worker's folder holds its registration and the files it keeps: a first start has neither.
     const caches =
-      /[\\/](Cache|Code Cache|GPUCache|GrShaderCache|ShaderCache|DawnGraphiteCache|DawnWebGPUCache)$/
+      /[\\/](Cache|Code Cache|GPUCache|GrShaderCache|ShaderCache|DawnGraphiteCache|DawnWebGPUCache|Service Worker)$/
     cpSync(this.template, dir, {
       recursive: true,
       filter: (src) => !/[\\/]Singleton(Lock|Socket|Cookie)$/.test(src) && (keepCaches || !caches.test(src)),
