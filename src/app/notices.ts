@@ -23,4 +23,31 @@ export { closeDialog, closeToast, showConfirmDialog, showDialog, showNotify, sho
  */
 export function useOneNoticePlace(): void {
   allowMultipleToast(false)
+  announceToastsAsStatus(document.body)
+}
+
+/**
+ * The toolkit draws a toast in a popup marked as a dialog without a name; a toast is a status message, so it
+ * is marked as one and read out politely by screen readers, without taking the focus.
+ */
+export function announceToastsAsStatus(root: HTMLElement): MutationObserver {
+  const mark = (el: Element) => {
+    if (!el.classList.contains('van-toast') || el.getAttribute('role') === 'status') return
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.removeAttribute('tabindex')
+  }
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') mark(record.target as Element)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue
+        mark(node)
+        node.querySelectorAll('.van-toast').forEach(mark)
+      }
+    }
+  })
+  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] })
+  root.querySelectorAll('.van-toast').forEach(mark)
+  return observer
 }

@@ -158,6 +158,8 @@ function applyLocale(i18n: MessageLookup, id: AppLocale): void {
   i18n.global.locale.value = id
   const vant = VANT_LANGUAGES[id]
   Locale.use(vant.name, vant.messages)
+  // Screen readers pick their voice and the browser its fonts from the page's language.
+  if (typeof document !== 'undefined') document.documentElement.lang = id
 }
 
 /**

@@ -7,6 +7,7 @@ import App from '@/app/App.vue'
 import { SERVICES_KEY } from '@/app/services'
 import { createPushAlerts, PUSH_ALERTS_KEY } from '@/app/push-alerts'
 import { toolkitNotices } from '@/app/toolkit-services'
+import { announceToastsAsStatus } from '@/app/notices'
 import { createMessageLookup, translate } from '@/i18n'
 import { createAppPinia, useAppStore } from '@/store'
 import { MUTATIONS } from '@/store/mutation-names'
@@ -139,7 +140,20 @@ describe('root view', () => {
   })
 })
 
-describe('toolkit dialogs', () => {
+describe('toolkit notices', () => {
+  it('mark a toast as a polite status message instead of an unnamed dialog', async () => {
+    const observer = announceToastsAsStatus(document.body)
+    toolkitNotices((key) => key).toast('device offline')
+    await flushPromises()
+    const toast = document.querySelector('.van-toast') as HTMLElement
+    expect([toast.getAttribute('role'), toast.getAttribute('aria-live'), toast.textContent]).toEqual([
+      'status',
+      'polite',
+      'device offline',
+    ])
+    observer.disconnect()
+  })
+
   it('count a back navigation as the cancel button and close the dialog', async () => {
     const { confirm } = toolkitNotices((key) => key)
     const outcome = confirm({ title: 'Tip', message: 'Bind a device?' })

@@ -80,7 +80,7 @@ describe('binding by request', () => {
       // The administrator's account stands in red on the wait screen, with the tip for an administrator.
       const adminLine = requester.page.locator('[data-test=admin]')
       await expect(adminLine.innerText()).resolves.toBe(demo.account)
-      await expect(adminLine.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(238, 10, 36)')
+      await expect(adminLine.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(211, 10, 34)')
       await expect(
         requester.page.getByText('Binding request was sent to administrator.', { exact: false }).count(),
       ).resolves.toBe(1)

@@ -17,9 +17,10 @@ export type StateColor = 'green' | 'red' | 'grey' | ''
 
 /** The CSS colour of each state colour; '' keeps the text's default colour. */
 export const STATE_COLOR_CSS: Readonly<Record<StateColor, string>> = {
-  green: '#07c160',
-  red: '#ee0a24',
-  grey: '#969799',
+  // The toolkit's state colours, which the root view sets to shades that read on white and on dark.
+  green: 'var(--van-success-color)',
+  red: 'var(--van-danger-color)',
+  grey: 'var(--van-text-color-2)',
   '': '',
 }
 

@@ -44,6 +44,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
     scryptCost: 10,
     simPaused: true,
     quiet: process.env.E2E_SERVICE_LOG !== '1',
+    // Every browser of the run comes from 127.0.0.1: the per-address limits a stranger meets would count the
+    // whole suite as one client. The service tests check the limits themselves.
+    limits: {
+      loginFailuresPerAddress: 10_000,
+      smsPerAddress: 10_000,
+      smsPerHour: 100_000,
+      uploadsPerHour: 10_000,
+      connectionsPerAddress: 1_000,
+    },
   })
   let service: Awaited<ReturnType<typeof start>> | null = null
   const teardown = async () => {
