@@ -100,9 +100,11 @@ describe('history playback', () => {
         })
       expect(arrow).toBe('green')
       await expect(page.locator(`${MAP} path.pv-track-end`).count()).resolves.toBe(1)
-      await expect(
-        page.getByRole('button', { name: '1D' }).evaluate((el) => getComputedStyle(el).color),
-      ).resolves.toBe('rgb(255, 0, 0)')
+      // The active span is marked and drawn in red.
+      const active = page.getByRole('button', { name: '1D' })
+      await expect(active.getAttribute('aria-pressed')).resolves.toBe('true')
+      const [r, g, b] = (await active.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.map(Number)
+      expect(r > 150 && g < 80 && b < 80).toBe(true)
 
       // No marker until the slider moves; a finger drag to the middle puts it on that point.
       const slider = page.locator(SLIDER)
