@@ -1,6 +1,8 @@
 // `npm start`: builds the app for the local reference service (unless a build of the current sources for the
 // same address is there), then starts the service with the demo data. Settings come from the environment
-// (see service/config.ts); DEMO is on unless set.
+// (see service/config.ts); DEMO is on unless set. The live channel signs in per account (MQTT_AUTH=token):
+// the app connects as the signed-in account with its token, and the shared account may subscribe to nothing,
+// so no one can follow another account's trackers; set MQTT_AUTH=shared for the shared-account form.
 import { register } from 'tsx/esm/api'
 
 register()
@@ -9,7 +11,7 @@ const { loadSettings } = await import('../service/config.ts')
 const { appBuildCurrent, buildApp } = await import('../service/app-build.ts')
 const { start, stop } = await import('../service/start.ts')
 
-const settings = loadSettings({ DEMO: '1', ...process.env })
+const settings = loadSettings({ DEMO: '1', MQTT_AUTH: 'token', ...process.env })
 
 async function ensureBuild(port) {
   const origin = `https://${settings.publicHost ?? `localhost:${port}`}`
@@ -18,6 +20,7 @@ async function ensureBuild(port) {
     origin,
     mqttUsername: settings.mqttUsername,
     mqttPassword: settings.mqttPassword,
+    env: { VITE_MQTT_AUTH: settings.mqttAuth },
   }
   if (appBuildCurrent(options)) return
   console.log(`Building the app for ${origin} ...`)
