@@ -63,7 +63,7 @@ async function touchDrag(page: Page, fromX: number, y: number, toX: number) {
 }
 
 async function openHistory(page: Page) {
-  await page.getByRole('button', { name: 'history' }).click()
+  await page.getByRole('button', { name: 'Track history' }).click()
   await expect.poll(() => routePath(page)).toBe('/history')
 }
 
@@ -148,7 +148,7 @@ describe('history playback', () => {
     const { page, close } = await openSignedIn(browserOf())
     try {
       // Choose the tracker without history today on the device list.
-      await page.getByRole('button', { name: 'devices' }).click()
+      await page.getByRole('button', { name: 'Trackers' }).click()
       await page.getByText(imei.slice(-4), { exact: true }).click()
       await expect.poll(() => routePath(page)).toBe('/main')
       await openHistory(page)
