@@ -5,11 +5,15 @@
  * The bench gives the demo's tracker without history 4,320 GPS fixes, one a minute from 00:00 of the day
  * before yesterday (through the development control), selects it, signs in through the login screen and
  * opens the history screen from the main map's history button. Each run taps "3D": the screen asks for the
- * three days again and draws the track anew. In the page a resource observer notes when the reply ended,
- * and a check on every animation frame notes when all 4,319 segments are in the map; the figure is the time
- * from the reply's end to the frame after the last segment (the fit to the bounds runs right after the
- * segments, in the same task). Then a script in the page steps the slider one point per animation frame
- * (a key press on its handle) and records the work of each step and the intervals between frames.
+ * three days again and draws the track anew. In the page a resource observer notes when the request
+ * started and its reply ended, and a check on every animation frame notes when all 4,319 segments are in
+ * the map; the figures are the times from the request's start and from the reply's end to the frame after
+ * the last segment (the fit to the bounds runs right after the segments, in the same task). Then a script
+ * in the page steps the slider one point per animation frame (a key press on its handle) and records the
+ * work of each step and the intervals between frames. Last, a finger drags the slider's handle along the
+ * bar (120 touch moves through the DevTools protocol, one every 8 ms as a 120 Hz touch screen sends them):
+ * how many slider positions the page showed per animation frame while the finger moved (the browser hands
+ * the page at most one move a frame, so 1.0 is following the finger every frame), and the frame intervals.
  *
  * Both are measured on the phone page with the CPU slowed down (CPU_THROTTLING) and without slow-down.
  */
@@ -19,6 +23,7 @@ import {
   launchFresh,
   phoneContext,
   signInThroughLogin,
+  type CDPSession,
   type Page,
   type Target,
 } from './browser'
@@ -43,12 +48,29 @@ export interface SliderFigures {
   longFrames: number
 }
 
+export interface DragFigures {
+  /** Touch moves sent along the bar. */
+  moves: number
+  /** Slider positions the page showed (changes of the handle's value) while the finger moved. */
+  followed: number
+  /** Animation frames from the first to the last shown position. */
+  frames: number
+  /** followed / frames: how many slider moves the page followed per animation frame. */
+  stepsPerFrame: number
+  /** Intervals between animation frames while the finger moved, ms. */
+  frameInterval: { median: number; p95: number; max: number }
+}
+
 export interface HistoryRateFigures {
   cpuThrottling: number
+  /** Request start → frame after the last segment, one figure per run, ms. */
+  requestRuns: number[]
+  request: { median: number; max: number }
   /** Reply end → frame after the last segment, one figure per run, ms. */
   drawRuns: number[]
   draw: { median: number; max: number }
   slider: SliderFigures
+  drag: DragFigures
 }
 
 export interface HistoryFigures {
@@ -65,11 +87,20 @@ const summary = (values: number[]) => ({
   max: round1(values.length ? Math.max(...values) : NaN),
 })
 
-/** In the page: resolves with ms from the end of the next history reply to the frame after `segments` are drawn. */
+/**
+ * In the page: resolves with ms from the start of the next history request (`fromRequest`) and from the end
+ * of its reply (`fromReply`) to the frame after `segments` are drawn.
+ */
 const DRAW_PROBE = `(segments) => new Promise((resolve, reject) => {
   let replyEnd = 0
+  let requestStart = 0
   const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name.includes('device/history')) replyEnd = e.responseEnd
+    for (const e of list.getEntries()) {
+      if (e.name.includes('device/history')) {
+        requestStart = e.startTime
+        replyEnd = e.responseEnd
+      }
+    }
   })
   observer.observe({ type: 'resource' })
   const started = performance.now()
@@ -78,7 +109,8 @@ const DRAW_PROBE = `(segments) => new Promise((resolve, reject) => {
     if (replyEnd && drawn >= segments) {
       requestAnimationFrame(() => setTimeout(() => {
         observer.disconnect()
-        resolve(performance.now() - replyEnd)
+        const now = performance.now()
+        resolve({ fromRequest: now - requestStart, fromReply: now - replyEnd })
       }, 0))
     } else if (performance.now() - started > 60000) {
       observer.disconnect()
@@ -108,6 +140,76 @@ const SLIDER_STEPPER = `(steps) => new Promise((resolve, reject) => {
   requestAnimationFrame(tick)
 })`
 
+/** In the page: records animation frames and changes of the slider handle's value until `stop()`. */
+const DRAG_RECORDER = `(() => {
+  const handle = document.querySelector('[data-test=history-slider] [role=slider]')
+  if (!handle) throw new Error('no slider')
+  const rec = { frames: [], changes: [], on: true }
+  const tick = (t) => {
+    if (!rec.on) return
+    rec.frames.push(t)
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  const observer = new MutationObserver(() => rec.changes.push(performance.now()))
+  observer.observe(handle, { attributes: true, attributeFilter: ['aria-valuenow'] })
+  window.__benchDrag = () => {
+    rec.on = false
+    observer.disconnect()
+    return { frames: rec.frames, changes: rec.changes }
+  }
+  return true
+})()`
+
+const DRAG_MOVES = 120
+/** One touch move every 8 ms (a 120 Hz touch screen): about two a frame at 60 Hz. */
+const DRAG_MOVE_MS = 8
+
+/** A finger drag of the slider's handle from the first point to the bar's end. */
+async function dragSlider(page: Page, cdp: CDPSession): Promise<DragFigures> {
+  const slider = page.locator('[data-test=history-slider] [role=slider]')
+  await slider.focus()
+  await page.keyboard.press('Home')
+  const bar = await page.locator('[data-test=history-slider] .van-slider').boundingBox()
+  const thumb = await slider.boundingBox()
+  if (!bar || !thumb) throw new Error('the slider is not shown')
+  const y = Math.round(thumb.y + thumb.height / 2)
+  const from = thumb.x + thumb.width / 2
+  const to = bar.x + bar.width
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y }],
+    })
+  await page.evaluate(DRAG_RECORDER)
+  await touch('touchStart', from)
+  // A finger's moves come at the touch screen's rate whether or not the page keeps up: they are sent on a
+  // fixed schedule, not each after the page took the one before.
+  const sent: Promise<unknown>[] = []
+  const began = performance.now()
+  for (let i = 1; i <= DRAG_MOVES; i++) {
+    const at = began + i * DRAG_MOVE_MS
+    await new Promise((done) => setTimeout(done, Math.max(0, at - performance.now())))
+    sent.push(touch('touchMove', from + ((to - from) * i) / DRAG_MOVES))
+  }
+  await Promise.all(sent)
+  await touch('touchEnd', to)
+  const rec = (await page.evaluate('window.__benchDrag()')) as { frames: number[]; changes: number[] }
+  if (rec.changes.length < 2) throw new Error(`the slider moved ${rec.changes.length} times under the finger`)
+  const first = rec.changes[0]
+  const last = rec.changes[rec.changes.length - 1]
+  const during = rec.frames.filter((t) => t >= first && t <= last)
+  const intervals = during.slice(1).map((t, k) => t - during[k])
+  const frames = Math.max(1, during.length)
+  return {
+    moves: DRAG_MOVES,
+    followed: rec.changes.length,
+    frames,
+    stepsPerFrame: round1(rec.changes.length / frames),
+    frameInterval: summary(intervals),
+  }
+}
+
 async function addTrack(client: ServiceClient, imei: string, start: number): Promise<void> {
   const pending: Promise<unknown>[] = []
   for (let i = 0; i < TRACK_POINTS; i++) {
@@ -133,10 +235,16 @@ async function measureRate(page: Page, rate: number): Promise<HistoryRateFigures
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   try {
     const drawRuns: number[] = []
+    const requestRuns: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const drawn = page.evaluate(`(${DRAW_PROBE})(${TRACK_POINTS - 1})`) as Promise<number>
+      const drawn = page.evaluate(`(${DRAW_PROBE})(${TRACK_POINTS - 1})`) as Promise<{
+        fromRequest: number
+        fromReply: number
+      }>
       await page.getByRole('button', { name: '3D' }).click()
-      drawRuns.push(round1(await drawn))
+      const times = await drawn
+      drawRuns.push(round1(times.fromReply))
+      requestRuns.push(round1(times.fromRequest))
       await page.locator('.van-overlay').waitFor({ state: 'hidden' })
     }
     // Back to the first point, then step along the track.
@@ -147,8 +255,11 @@ async function measureRate(page: Page, rate: number): Promise<HistoryRateFigures
       work: number[]
     }
     const intervals = stepped.frames.slice(1).map((t, k) => t - stepped.frames[k])
+    const drag = await dragSlider(page, cdp)
     return {
       cpuThrottling: rate,
+      requestRuns,
+      request: { median: round1(median(requestRuns)), max: round1(Math.max(...requestRuns)) },
       drawRuns,
       draw: { median: round1(median(drawRuns)), max: round1(Math.max(...drawRuns)) },
       slider: {
@@ -157,6 +268,7 @@ async function measureRate(page: Page, rate: number): Promise<HistoryRateFigures
         frameInterval: summary(intervals),
         longFrames: intervals.filter((d) => d > DROPPED_FRAME_MS).length,
       },
+      drag,
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -182,7 +294,7 @@ export async function measureHistory(
     const page = await context.newPage()
     await page.addInitScript((imei) => localStorage.setItem('USER_SELECTED_DEVICE', imei), tracker.imei)
     await signInThroughLogin(page, target, account, password)
-    await page.getByRole('button', { name: 'history' }).click()
+    await page.getByRole('button', { name: 'Track history' }).click()
     await page.locator('[data-test=span-button]').first().waitFor({ timeout: 30_000 })
     await page.locator('.van-overlay').waitFor({ state: 'hidden', timeout: 30_000 })
 

@@ -95,14 +95,40 @@ function historyAt(r: Results, throttled: boolean) {
   return { h, rate }
 }
 
+const speed = (throttled: boolean) => (throttled ? 'CPU slowed down' : 'CPU at full speed')
+
 function drawRow(throttled: boolean): Row {
   return {
     figure: '6',
-    label: `3-day track of 4,320 points: reply → drawn and fitted, ${throttled ? 'CPU slowed down' : 'CPU at full speed'}, median / max (goal: within 300 ms)`,
+    label:
+      `3-day track of 4,320 points, ${speed(throttled)}: request → drawn and fitted, median / max; ` +
+      'of which reply → drawn and fitted, median / max',
+    goal: 'reply → drawn within 300 ms',
     value: (r) => {
       const { h, rate } = historyAt(r, throttled)
-      const within = rate.draw.median <= h.goalMs ? 'within' : 'over'
-      return `${ms1(rate.draw.median)} / ${ms1(rate.draw.max)} ms (${within} the goal, ${rate.cpuThrottling}×)`
+      // Results written before the request was timed have only the reply's figure.
+      const request = rate.request ? `${ms1(rate.request.median)} / ${ms1(rate.request.max)} ms; ` : ''
+      return (
+        `${request}${ms1(rate.draw.median)} / ${ms1(rate.draw.max)} ms ` +
+        `(${within(rate.draw.median, h.goalMs)}, ${rate.cpuThrottling}×)`
+      )
+    },
+  }
+}
+
+function dragRow(throttled: boolean): Row {
+  return {
+    figure: '6',
+    label:
+      `Slider dragged by a finger (a move every 8 ms) along the 4,320 points, ${speed(throttled)}: ` +
+      'positions shown per animation frame; frame interval median / max',
+    value: (r) => {
+      const d = historyAt(r, throttled).rate.drag
+      if (!d) throw new Error('not in that run')
+      return (
+        `${d.stepsPerFrame.toFixed(1)} (${d.followed} positions in ${d.frames} frames, ${d.moves} moves); ` +
+        `${ms1(d.frameInterval.median)} / ${ms1(d.frameInterval.max)} ms`
+      )
     },
   }
 }
@@ -110,7 +136,7 @@ function drawRow(throttled: boolean): Row {
 function sliderRow(throttled: boolean): Row {
   return {
     figure: '6',
-    label: `Slider, one point a frame, ${throttled ? 'CPU slowed down' : 'CPU at full speed'}: step work median / max; frame interval median / max; frames over 25 ms`,
+    label: `Slider, one point a frame by key presses, ${speed(throttled)}: step work median / max; frame interval median / max; frames over 25 ms`,
     value: (r) => {
       const s = historyAt(r, throttled).rate.slider
       return (
@@ -301,6 +327,8 @@ const ROWS: Row[] = [
   drawRow(false),
   sliderRow(true),
   sliderRow(false),
+  dragRow(true),
+  dragRow(false),
   {
     figure: '7',
     label: 'Reference service: deliveries per second to 200 subscribed app clients with p99 under 50 ms',
@@ -426,10 +454,15 @@ const METHOD = [
     'marker never took within 3 s after the last reply counts as never shown.',
   '6: the tracker without history gets 4,320 GPS fixes, one a minute from 00:00 of the day before yesterday; ' +
     'the phone page selects it, signs in and opens the history screen. Each of 5 runs taps "3D" (the screen asks ' +
-    'for the three days again and draws them anew on the offline map): from the end of the reply (resource ' +
-    'timing) to the frame after the last of the 4,319 segments is in the map; the fit to the bounds runs right ' +
-    'after the segments, in the same task. Then the slider steps one point per animation frame (a key press on ' +
-    'its handle, 240 steps): the work of each press and the intervals between frames. Both at the phone ' +
+    'for the three days again and draws them anew on the offline map): from the start of the request and from ' +
+    'the end of its reply (resource timing) to the frame after the last of the 4,319 segments is in the map; ' +
+    'the fit to the bounds runs right after the segments, in the same task. Then the slider steps one point per ' +
+    'animation frame (a key press on its handle, 240 steps): the work of each press and the intervals between ' +
+    'frames. Then a finger (touch events through the DevTools protocol, one every 8 ms as a 120 Hz touch ' +
+    'screen sends them) drags the handle from the first point to the end of the bar in 120 moves: the ' +
+    'positions the handle showed per animation frame from its first to its last move (the browser hands the ' +
+    'page at most one move a frame, so 1.0 is following the finger every frame), and the frame intervals ' +
+    'meanwhile. All at the phone ' +
     "page's CPU slow-down and at full speed.",
   '7: not taken by the bench yet; the row stands for the service load figure and its goal.',
   'Goals are checked against the median (p95 for the live latency). Other work on the machine makes the ' +
