@@ -8,7 +8,7 @@
  * three days again and draws the track anew. In the page a resource observer notes when the request
  * started and its reply ended, and a check on every animation frame notes when all 4,319 segments are in
  * the map; the figures are the times from the request's start and from the reply's end to the frame after
- * the last segment (the fit to the bounds runs right after the segments, in the same task). Then a script
+ * the last segment (the fit to the bounds runs in the same task, just before the segments). Then a script
  * in the page steps the slider one point per animation frame (a key press on its handle) and records the
  * work of each step and the intervals between frames. Last, a finger drags the slider's handle along the
  * bar (120 touch moves through the DevTools protocol, one every 8 ms as a 120 Hz touch screen sends them):

@@ -456,7 +456,7 @@ const METHOD = [
     'the phone page selects it, signs in and opens the history screen. Each of 5 runs taps "3D" (the screen asks ' +
     'for the three days again and draws them anew on the offline map): from the start of the request and from ' +
     'the end of its reply (resource timing) to the frame after the last of the 4,319 segments is in the map; ' +
-    'the fit to the bounds runs right after the segments, in the same task. Then the slider steps one point per ' +
+    'the fit to the bounds runs in the same task, just before the segments. Then the slider steps one point per ' +
     'animation frame (a key press on its handle, 240 steps): the work of each press and the intervals between ' +
     'frames. Then a finger (touch events through the DevTools protocol, one every 8 ms as a 120 Hz touch ' +
     'screen sends them) drags the handle from the first point to the end of the bar in 120 moves: the ' +

@@ -1,88 +1,13 @@
 /**
- * Every screen, signed in against the reference service, in English and in Japanese, checked by axe: no
- * violation of impact "serious" or "critical". Colours that the screens are specified with and that fail the
- * contrast ratio are kept; each stands below as a known exception with its measured ratio.
+ * Every screen, signed in against the reference service, in English and in Japanese, and in English in the
+ * dark appearance, checked by axe: no violation of impact "serious" or "critical". Colours the screens keep on
+ * purpose although they fail the contrast ratio are listed with their ratio in ./support/axe.ts.
  */
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { appUrl, openSignedIn, serviceInfo, type Page, useBrowser, waitForRoute } from './support/harness'
+import { appUrl, openSignedIn, serviceInfo, useBrowser, waitForRoute } from './support/harness'
+import { findingsAtRest, type Finding } from './support/axe'
 
 const browserOf = useBrowser()
-// Evaluated through the browser's debugging protocol: the app's Content-Security-Policy refuses inline scripts.
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-/**
- * Contrast failures of colours the screens keep on purpose: the foreground colour as the screens draw it,
- * and the ratio axe measured against its background.
- */
-const KNOWN_CONTRAST: { colour: string; ratio: number; where: string }[] = [
-  // A status record without a position: its time is greyed out on purpose, to set it apart.
-  { colour: '#d3d3d3', ratio: 1.5, where: 'status history, time of a record without a position' },
-]
-
-interface Finding {
-  id: string
-  impact: string
-  targets: string[]
-  summary: string
-}
-
-async function axeFindings(page: Page): Promise<Finding[]> {
-  await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> }
-      }
-    ).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return (
-      result.violations as {
-        id: string
-        impact: string
-        nodes: { target: string[]; failureSummary: string }[]
-      }[]
-    )
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) =>
-        v.nodes.map((n) => ({ id: v.id, impact: v.impact, targets: n.target, summary: n.failureSummary })),
-      )
-  })
-}
-
-/** Until what the screen raises as it opens (a toast, the loading overlay, a fade) has come and gone. */
-async function settle(page: Page): Promise<void> {
-  // Two frames: what the screen shows when it opens is on screen by then.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-  await page.waitForFunction(
-    () =>
-      !Array.from(document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay')).some(
-        (el) => getComputedStyle(el).display !== 'none',
-      ) &&
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: 10_000 },
-  )
-}
-
-/**
- * The findings of the screen at rest. A reply that lands while axe runs can start a fade (a button becoming
- * enabled, a toast); findings that do not survive the next settled run were such passing states.
- */
-async function findingsAtRest(page: Page): Promise<Finding[]> {
-  let findings: Finding[] = []
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await settle(page)
-    findings = (await axeFindings(page)).filter(
-      (f) => !(f.id === 'color-contrast' && KNOWN_CONTRAST.some((k) => f.summary.includes(k.colour))),
-    )
-    if (!findings.length) break
-  }
-  return findings
-}
 
 function routes(): string[] {
   const { own } = serviceInfo().trackers
@@ -118,11 +43,17 @@ function routes(): string[] {
   ]
 }
 
-describe.each(['en', 'ja'])('accessibility in %s', (language) => {
+describe.each([
+  ['en', 'light'],
+  ['ja', 'light'],
+  ['en', 'dark'],
+] as const)('accessibility in %s, %s appearance', (language, scheme) => {
   it('has no serious or critical finding on any screen', async () => {
     const { page, close } = await openSignedIn(browserOf(), {
-      beforeLoad: (p) =>
-        p.addInitScript((lang) => localStorage.setItem('USER_SELECTED_LANGUAGE', lang), language),
+      beforeLoad: async (p) => {
+        await p.emulateMedia({ colorScheme: scheme })
+        await p.addInitScript((lang) => localStorage.setItem('USER_SELECTED_LANGUAGE', lang), language)
+      },
     })
     const found: Record<string, Finding[]> = {}
     try {

@@ -24,6 +24,7 @@ import type {
   PolylineOptions,
 } from './definitions'
 import { buildInfoContent } from './info-content'
+import { prefersDark, watchColorScheme } from '@/platform/color-scheme'
 import { createCleanups, inertCircle, inertMarker, inertPolyline } from './inert'
 
 export interface FallbackViewOptions {
@@ -33,10 +34,19 @@ export interface FallbackViewOptions {
   tileUrl?: string
 }
 
-const GRID_TINTS: Record<MapTypeId, { background: string; line: string }> = {
+type Tint = { background: string; line: string }
+
+const GRID_TINTS: Record<MapTypeId, Tint> = {
   roadmap: { background: '#f4f3ef', line: '#e0ded6' },
   satellite: { background: '#e4ebe0', line: '#cfd9c9' },
 }
+/** The grid in the system's dark appearance, so the map is not the one bright block of the screen. */
+const DARK_GRID_TINTS: Record<MapTypeId, Tint> = {
+  roadmap: { background: '#1f2124', line: '#303338' },
+  satellite: { background: '#1c241f', line: '#2b372f' },
+}
+
+const tintOf = (mapType: MapTypeId, dark: boolean): Tint => (dark ? DARK_GRID_TINTS : GRID_TINTS)[mapType]
 
 const PIN_SIZE: [number, number] = [28, 40]
 const MAX_ZOOM = 19
@@ -161,14 +171,30 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
     zoomSnap: 1,
   })
   let mapType: MapTypeId = options.mapType ?? 'roadmap'
+  let dark = prefersDark()
   const base: L.GridLayer = options.tileUrl
     ? L.tileLayer(options.tileUrl, { maxZoom: MAX_ZOOM })
-    : new GridLayer({ tint: GRID_TINTS[mapType], maxZoom: MAX_ZOOM })
+    : new GridLayer({ tint: tintOf(mapType, dark), maxZoom: MAX_ZOOM })
   base.addTo(map)
-  container.style.background = GRID_TINTS[mapType].background
+  container.style.background = tintOf(mapType, dark).background
 
   let destroyed = false
   const cleanups = createCleanups()
+
+  /** Draws the grid again in the tint of the current map type and appearance. */
+  function retint(): void {
+    container.style.background = tintOf(mapType, dark).background
+    if (!options.tileUrl) {
+      ;(base.options as { tint?: unknown }).tint = tintOf(mapType, dark)
+      base.redraw()
+    }
+  }
+  cleanups.track(
+    watchColorScheme((next) => {
+      dark = next
+      if (!destroyed) retint()
+    }),
+  )
   const arrows = createArrowMarkers()
 
   function addMarker(opts: MarkerOptions): MarkerHandle {
@@ -350,11 +376,7 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
     setMapType(next) {
       if (destroyed || next === mapType) return
       mapType = next
-      container.style.background = GRID_TINTS[mapType].background
-      if (!options.tileUrl) {
-        ;(base.options as { tint?: unknown }).tint = GRID_TINTS[mapType]
-        base.redraw()
-      }
+      retint()
     },
     addMarker,
     addCircle,

@@ -251,7 +251,7 @@ export async function openApp(
     path?: string
     storageState?: StorageState
     /** Runs before the first load, e.g. to add init scripts or listen for web sockets. */
-    beforeLoad?: (page: Page) => Promise<void> | void
+    beforeLoad?: (page: Page) => unknown
   } = {},
 ): Promise<OpenApp> {
   const context = await browser.newContext({
@@ -503,7 +503,7 @@ export interface SignedInPage {
  */
 export async function openSignedIn(
   browser: Browser,
-  options: { who?: DemoAccount; beforeLoad?: (page: Page) => Promise<void> | void } = {},
+  options: { who?: DemoAccount; beforeLoad?: (page: Page) => unknown } = {},
 ): Promise<SignedInPage> {
   const { context, localStorage: saved } = await signedIn(browser, options.who ?? serviceInfo().demo)
   const page = await context.newPage()
