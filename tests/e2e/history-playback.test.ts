@@ -5,6 +5,9 @@
  */
 import { describe, expect, it } from 'vitest'
 import dayjs from 'dayjs'
+import { readFile } from 'node:fs/promises'
+import { DOMParser } from '@xmldom/xmldom'
+import { gpx as readGpx } from '@tmcw/togeojson'
 import {
   api,
   apiSignIn,
@@ -51,7 +54,7 @@ const stamp = (p: Point) => {
 /** A finger drag along a row, as a phone sends it (the toolkit's slider follows touch events). */
 async function touchDrag(page: Page, fromX: number, y: number, toX: number) {
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
@@ -68,6 +71,41 @@ async function openHistory(page: Page) {
 }
 
 describe('history playback', () => {
+  it('exports the track on screen as a GPX file that a GPX reader reads back', async () => {
+    const { imei, deviceName } = serviceInfo().trackers.own
+    const now = Math.floor(Date.now() / 1000) * 1000
+    for (let i = 3; i >= 1; i--) {
+      await devReport(imei, { ts: now - i * 1000, latitude: 22.54 + i / 500, longitude: 114.06, type: 'R0' })
+    }
+    const track = await gpsTrack(imei, dayjs().startOf('day').valueOf(), 1)
+    const { page, close } = await openSignedIn(browserOf())
+    try {
+      await openHistory(page)
+      await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(track.length - 1)
+      await page.locator('[data-test=filter-button]').click()
+      const download = page.waitForEvent('download')
+      await page.getByRole('button', { name: 'Export the track (GPX)' }).click()
+      const file = await download
+      const today = dayjs().format('YYYY-MM-DD')
+      expect(file.suggestedFilename()).toMatch(
+        new RegExp(`^${deviceName} (\\d{4}-\\d{2}-\\d{2} to )?${today}\\.gpx$`),
+      )
+      const xml = await readFile((await file.path())!, 'utf8')
+      const doc = new DOMParser().parseFromString(xml, 'text/xml')
+      const line = readGpx(doc as unknown as Document).features[0]
+      expect(line.properties?.name).toBe(deviceName)
+      // The reported positions (WGS-84), in the order drawn, with their kind.
+      expect(line.geometry?.type === 'LineString' ? line.geometry.coordinates : []).toEqual(
+        track.map((p) => [p.longitude, p.latitude]),
+      )
+      expect(new Set(Array.from(doc.getElementsByTagName('desc')).map((d) => d.textContent))).toEqual(
+        new Set(['GPS positioning']),
+      )
+    } finally {
+      await close()
+    }
+  })
+
   it("draws the day's track with arrows and moves the point marker with the slider", async () => {
     const { imei } = serviceInfo().trackers.own
     // A few fixes of today, so the track has points whenever the test runs.
