@@ -3,7 +3,7 @@ import type { FileExporter } from './definitions'
 import { nativeFileExporter } from './native'
 import { webFileExporter } from './web'
 
-export type { ExportedFile, FileExporter } from './definitions'
+export type { FileExporter } from './definitions'
 
 export function createFileExporter(inContainer: boolean): FileExporter {
   return inContainer ? nativeFileExporter() : webFileExporter()
