@@ -18,6 +18,10 @@ const Outcome = Strict({ success: Type.Optional(Type.Boolean()) })
 const Report = Type.Record(Type.String(), Type.Unknown())
 const SmsAccount = Strict({ account: Text(128, 1) })
 const Publish = Strict({ topic: Text(256, 1), payload: Type.Unknown() })
+const Flood = Strict({
+  perSecond: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  seconds: Type.Number({ exclusiveMinimum: 0, maximum: 60 }),
+})
 const GpsFix = Strict({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
@@ -95,6 +99,39 @@ export function devRoutes(ctx: Context, actions: DevActions) {
           const smsCode = ctx.devSms.get(req.params.account)
           if (!smsCode) fail('USER_NOT_FOUND', 'no code was sent to this account')
           return ok({ smsCode })
+        })
+
+        // A flood of status messages on a tracker's topic (published only, not stored), to see the app hold
+        // under load: `perSecond` for `seconds`, then one last message whose fields the reply names.
+        dev.post('/trackers/:imei/flood', { schema: { ...tracker.schema, body: Flood } }, async (req) => {
+          const { imei } = req.params
+          known(imei)
+          const { perSecond, seconds } = req.body
+          const total = Math.round(perSecond * seconds)
+          const startedAt = Date.now()
+          const status = (n: number) => ({
+            imei,
+            ts: ctx.now(),
+            online: true,
+            type: 'R0',
+            battery: n % 100,
+            latitude: 22.54 + (n % 1000) / 100_000,
+            longitude: 114.05,
+          })
+          const last = { ...status(total), battery: 42, latitude: 22.5555, longitude: 114.0666 }
+          await new Promise<void>((done) => {
+            let sent = 0
+            const tick = setInterval(() => {
+              const due = Math.min(total, Math.round(((Date.now() - startedAt) / 1000) * perSecond))
+              while (sent < due) ctx.publish(`/device/status/${imei}`, status(sent++))
+              if (sent >= total) {
+                clearInterval(tick)
+                done()
+              }
+            }, 10)
+          })
+          ctx.publish(`/device/status/${imei}`, { ...last, ts: ctx.now() })
+          return ok({ sent: total + 1, last })
         })
 
         dev.post('/publish', { schema: { body: Publish } }, async (req) => {

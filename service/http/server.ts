@@ -85,6 +85,15 @@ function boundedServer(ctx: Context, tls: { key: string; cert: string } | null) 
       ? createHttpsServer({ ...tls, ...options, handshakeTimeout: limits.connectionTimeout * 1000 }, handler)
       : createHttpServer(options, handler)
     server.setTimeout(limits.connectionTimeout * 1000)
+    // A silent connection is closed, but not one whose request is still being answered: some answers wait on
+    // a tracker (a mode switch, a raw command) for as long as the app's own deadline allows. Once answered,
+    // the connection is silent again and the keep-alive time-out takes over.
+    server.on('request', (req, res) => {
+      req.socket.setTimeout(0)
+      res.once('close', () => {
+        if (!req.socket.destroyed) req.socket.setTimeout(limits.connectionTimeout * 1000)
+      })
+    })
     capConnections(server, limits.connectionsPerAddress)
     return server
   }

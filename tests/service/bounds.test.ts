@@ -2,7 +2,7 @@ import { connect as netConnect } from 'node:net'
 import { connect as tlsConnect, type TLSSocket } from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { DEMO, DEMO_PASSWORD, startService, type TestService } from './support/service'
+import { DEMO, DEMO_PASSWORD, OWN, startService, type TestService } from './support/service'
 import { send } from './support/http'
 
 let s: TestService
@@ -43,10 +43,22 @@ async function trickle(socket: TLSSocket, text: string): Promise<string> {
   return answer
 }
 
+describe('answers that take long', () => {
+  it('keeps a connection whose answer takes longer than the connection time-out', async () => {
+    // The development control's flood answers once it has sent everything: here after 4 s, past the 3 s.
+    const reply = await send('POST', `${s.service.url}/dev/trackers/${OWN}/flood`, {
+      body: { perSecond: 5, seconds: 4 },
+    })
+    expect([reply.status, reply.body.code, reply.body.sent]).toEqual([200, 0, 21])
+  })
+})
+
 describe('connections before sign-in', () => {
   it('closes one that sends nothing', async () => {
     const socket = tlsConnect({ host: '127.0.0.1', port: s.service.port, rejectUnauthorized: false })
     socket.on('error', () => {})
+    // Read what the service says before it closes (a 408), or the close is never seen.
+    socket.resume()
     await closed(socket)
   })
 

@@ -122,6 +122,19 @@ export async function devPublish(topic: string, payload: unknown): Promise<void>
   await dev('POST', 'publish', { topic, payload })
 }
 
+/**
+ * Floods a tracker's status topic with `perSecond` messages for `seconds` (published, not stored), then one
+ * last message; resolves after the last with its fields.
+ */
+export async function devFlood(
+  imei: string,
+  perSecond: number,
+  seconds: number,
+): Promise<{ sent: number; last: Record<string, unknown> }> {
+  const reply = await dev('POST', `trackers/${encodeURIComponent(imei)}/flood`, { perSecond, seconds })
+  return { sent: reply.sent as number, last: reply.last as Record<string, unknown> }
+}
+
 /** Presses a tracker's button: confirms the newest bind request sent to it. True when one was waiting. */
 export async function devPressButton(imei: string): Promise<boolean> {
   const reply = await dev('POST', `trackers/${encodeURIComponent(imei)}/press-button`)
