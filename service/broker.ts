@@ -16,6 +16,8 @@ import type { Limits } from './config'
 export const WS_PATH = '/wss/'
 const MAX_CLIENT_ID = 64
 const CONNECT = 1
+/** Messages the broker delivers at the same time. */
+const DELIVERING = 8
 
 const ALLOWED_TOPICS = [
   /^\/device\/status\/[0-9]{6,20}$/,
@@ -104,14 +106,61 @@ export interface Broker {
   close(): Promise<void>
 }
 
+/** The message emitter inside the broker, as far as the bounds below use it. */
+interface Emitter {
+  /** Messages waiting because as many as the concurrency are being delivered. */
+  readonly length: number
+  _do(message: unknown, done: unknown): unknown
+}
+
+/**
+ * The emitter starts the next waiting message from inside the completion of the one before. A message that
+ * nobody is subscribed to completes at once, so once every subscriber of a backlog has gone the backlog is
+ * worked off in one ever deeper call chain until the stack overflows. Here a message started from inside
+ * another start is put aside and run by the outer one, in order, on a flat stack.
+ */
+export function flattenEmitter(mq: Emitter): void {
+  const start = mq._do.bind(mq)
+  const aside: [unknown, unknown][] = []
+  let starting = false
+  mq._do = function (message, done) {
+    if (starting) {
+      aside.push([message, done])
+      return this
+    }
+    starting = true
+    try {
+      start(message, done)
+      for (let next = aside.shift(); next; next = aside.shift()) start(next[0], next[1])
+    } finally {
+      starting = false
+    }
+    return this
+  }
+}
+
 export async function startBroker(
   server: Server,
   account: { username: string; password: string },
   accounts: BrokerAccounts,
-  limits: Pick<Limits, 'mqttMaxPacket' | 'mqttBeforeConnect' | 'mqttSubscriptions'>,
+  limits: Pick<
+    Limits,
+    'mqttMaxPacket' | 'mqttBeforeConnect' | 'mqttSubscriptions' | 'mqttClientQueue' | 'mqttBacklog'
+  >,
   log: (line: string) => void,
 ): Promise<Broker> {
-  const aedes = await Aedes.createBroker({ maxClientsIdLength: MAX_CLIENT_ID, connectTimeout: 10_000 })
+  const aedes = await Aedes.createBroker({
+    maxClientsIdLength: MAX_CLIENT_ID,
+    connectTimeout: 10_000,
+    // Messages delivered at the same time. Each one queues a callback per subscriber for the same turn of the
+    // event loop; at the default 100 with 200 subscribers that is a turn of 20,000 callbacks, and HTTPS
+    // requests wait for every such turn to end.
+    concurrency: DELIVERING,
+    // A subscriber whose socket stays full this long is cut off, even below its queue bound.
+    drainTimeout: 10_000,
+  })
+  const mq = (aedes as unknown as { mq: Emitter }).mq
+  flattenEmitter(mq)
   const holders = new WeakMap<Client, Holder>()
   aedes.authenticate = (client, username, password, done) => {
     // The broker bounds client ids only for the oldest protocol version; this bound holds for all.
@@ -149,6 +198,16 @@ export async function startBroker(
   // Checked again on every message: an account removed from a tracker's group, or that unbound it, gets
   // nothing more of it from that moment, on the subscription it already has.
   aedes.authorizeForward = (client, packet) => {
+    const queued = queues.get(client)
+    if (queued && queued() > limits.mqttClientQueue) {
+      // A subscriber that does not read what it is sent would hold the service's memory: it is cut off once.
+      if (!cut.has(client)) {
+        cut.add(client)
+        log(`broker: client ${client.id.slice(0, 16)} cut off: over ${limits.mqttClientQueue} bytes queued`)
+        terminators.get(client)?.()
+      }
+      return null
+    }
     const holder = holders.get(client)
     if (holder?.kind === 'account' && !holds(holder, packet.topic, accounts)) return null
     return packet
@@ -159,6 +218,10 @@ export async function startBroker(
   aedes.authorizePublish = (_client, _packet, done) => done(new Error('clients may not publish'))
   aedes.on('clientError', (client, err) => log(`broker: client ${client.id.slice(0, 16)}: ${err.message}`))
 
+  // Bytes sent to each client and not yet taken by its socket, and how to cut it off.
+  const queues = new WeakMap<Client, () => number>()
+  const terminators = new WeakMap<Client, () => void>()
+  const cut = new WeakSet<Client>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.mqttMaxPacket })
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws)
@@ -166,7 +229,33 @@ export async function startBroker(
     pipeline(stream, gate, (err) => {
       if (err) ws.terminate()
     })
-    aedes.handle(Duplex.from({ readable: gate, writable: stream }), req)
+    // Writes go straight to the socket and never hold back: a delivery waiting for one slow subscriber's
+    // socket would hold that message's delivery to every other subscriber. What the socket has not taken yet
+    // is the client's queue, bounded in the forward check.
+    const conn = new Duplex({
+      writableHighWaterMark: limits.mqttMaxPacket,
+      read() {
+        gate.resume()
+      },
+      write(chunk: Buffer, _encoding, done) {
+        if (ws.readyState === ws.OPEN) ws.send(chunk, { binary: true })
+        done()
+      },
+      destroy(err, done) {
+        ws.terminate()
+        done(err)
+      },
+    })
+    gate.on('data', (chunk: Buffer) => {
+      if (!conn.push(chunk)) gate.pause()
+    })
+    gate.on('end', () => conn.push(null))
+    const client = aedes.handle(conn, req)
+    // Closed through the broker, which stops writing first and destroys the stream last: a write to a stream
+    // destroyed under it would wait for a drain that never comes, and hold its message for all subscribers.
+    ws.on('close', () => client.close())
+    queues.set(client, () => ws.bufferedAmount)
+    terminators.set(client, () => ws.terminate())
   })
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
@@ -177,9 +266,21 @@ export async function startBroker(
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   }
   server.on('upgrade', onUpgrade)
+  let backlogged = false
 
   return {
     publish(topic, payload) {
+      // Live messages are a notice of what the REST holds: past the backlog bound new ones are dropped, so
+      // that a saturated broker neither grows without bound nor keeps the rest of the service waiting.
+      if (mq.length >= limits.mqttBacklog) {
+        if (!backlogged) log(`broker: over ${limits.mqttBacklog} messages waiting, dropping new ones`)
+        backlogged = true
+        return
+      }
+      if (backlogged && mq.length === 0) {
+        backlogged = false
+        log('broker: backlog worked off')
+      }
       aedes.publish(
         { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false },
         (err) => err && log(`broker: publish on ${topic} failed: ${err.message}`),

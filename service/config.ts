@@ -100,6 +100,10 @@ export interface Limits {
   mqttBeforeConnect: number
   /** MQTT_MAX_SUBSCRIPTIONS: topics one live-channel connection may subscribe to (300). */
   mqttSubscriptions: number
+  /** MQTT_CLIENT_QUEUE: bytes sent to one live-channel client and not yet read before it is cut off (1048576). */
+  mqttClientQueue: number
+  /** MQTT_BACKLOG: live messages waiting in the broker before new ones are dropped (2000). */
+  mqttBacklog: number
 }
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -160,6 +164,8 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     mqttMaxPacket: number('MQTT_MAX_PACKET', env.MQTT_MAX_PACKET, 65_536, 1024, 268_435_455),
     mqttBeforeConnect: number('MQTT_BEFORE_CONNECT', env.MQTT_BEFORE_CONNECT, 4096, 64, 65_536),
     mqttSubscriptions: number('MQTT_MAX_SUBSCRIPTIONS', env.MQTT_MAX_SUBSCRIPTIONS, 300, 1, 100_000),
+    mqttClientQueue: number('MQTT_CLIENT_QUEUE', env.MQTT_CLIENT_QUEUE, 1_048_576, 4096, 1e9),
+    mqttBacklog: number('MQTT_BACKLOG', env.MQTT_BACKLOG, 2000, 10, 1e7),
   }
 }
 
