@@ -12,7 +12,6 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<PageToWorker>) => void): void
 }
 
-
 /** Wires one live channel to the page at the other end of `scope`. */
 export function serveLiveChannel(
   scope: WorkerScope,
@@ -20,7 +19,8 @@ export function serveLiveChannel(
 ): void {
   let control: LiveChannelControl | null = null
   const post = (message: WorkerToPage) => scope.postMessage(message)
-  const state = () => post({ type: 'state', clientId: control?.clientId() ?? null, connected: control?.connected() ?? false })
+  const state = () =>
+    post({ type: 'state', clientId: control?.clientId() ?? null, connected: control?.connected() ?? false })
 
   scope.addEventListener('message', (event) => {
     const command = event.data

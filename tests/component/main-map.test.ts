@@ -335,7 +335,9 @@ describe('main map: title block, address bar and buttons', () => {
   it('shows name, battery and state in its colour, and opens the tracker detail', async () => {
     const { wrapper, store, router } = await openMain()
     expect(text(wrapper, 'detail-line')).toBe('battery level: 80%, device on-line')
-    expect(wrapper.find('[data-test="state"]').attributes('style')).toContain('color: var(--van-success-color)')
+    expect(wrapper.find('[data-test="state"]').attributes('style')).toContain(
+      'color: var(--van-success-color)',
+    )
     store.commit(MUTATIONS.DEVICE_STATUS, { imei: BIKE, online: false, event_id: 12 })
     await flushPromises()
     expect(text(wrapper, 'state')).toBe('power off')
