@@ -11,7 +11,9 @@ const { loadSettings } = await import('../service/config.ts')
 const { appBuildCurrent, buildApp } = await import('../service/app-build.ts')
 const { start, stop } = await import('../service/start.ts')
 
-const settings = loadSettings({ DEMO: '1', MQTT_AUTH: 'token', ...process.env })
+// An external broker (MQTT_BROKER_URL) cannot check sign-in tokens: there the shared-account form is the default.
+const auth = process.env.MQTT_BROKER_URL ? 'shared' : 'token'
+const settings = loadSettings({ DEMO: '1', MQTT_AUTH: auth, ...process.env })
 
 async function ensureBuild(port) {
   const origin = `https://${settings.publicHost ?? `localhost:${port}`}`
@@ -20,6 +22,7 @@ async function ensureBuild(port) {
     origin,
     mqttUsername: settings.mqttUsername,
     mqttPassword: settings.mqttPassword,
+    liveUrl: settings.mqttWssUrl,
     env: { VITE_MQTT_AUTH: settings.mqttAuth },
   }
   if (appBuildCurrent(options)) return

@@ -47,6 +47,8 @@ export interface AppBuildOptions {
   origin: string
   mqttUsername: string
   mqttPassword: string
+  /** The live channel's address when it is an external broker's (MQTT_WSS_URL); else the service's /wss/. */
+  liveUrl?: string
   /** Further build settings (VITE_*), for example empty map keys for the browser tests. */
   env?: Record<string, string>
 }
@@ -57,7 +59,7 @@ export function appBuildEnv(options: AppBuildOptions): Record<string, string> {
   return {
     ...options.env,
     VITE_NODE_SERVICE_HOST: `https://${origin.host}/api`,
-    VITE_WSS_MQTT_HOST: `wss://${origin.host}/wss/`,
+    VITE_WSS_MQTT_HOST: options.liveUrl ?? `wss://${origin.host}/wss/`,
     VITE_MQTT_USERNAME: options.mqttUsername,
     VITE_MQTT_PASSWORD: options.mqttPassword,
   }

@@ -32,6 +32,20 @@ export interface Settings {
   /** MQTT_USERNAME / MQTT_PASSWORD: the shared broker account (defaults: the app's example build settings). */
   mqttUsername: string
   mqttPassword: string
+  /**
+   * MQTT_BROKER_URL: an existing broker to publish to instead of running one on /wss/, such as
+   * mqtt://127.0.0.1:1883 (unset: the embedded broker). That broker checks the app clients itself, from its own
+   * account list and topic rules, so it goes with MQTT_AUTH=shared: a sign-in token means nothing to it.
+   */
+  mqttBrokerUrl?: string
+  /** MQTT_SERVICE_USERNAME / MQTT_SERVICE_PASSWORD: the account the service publishes with on that broker. */
+  mqttServiceUsername: string
+  mqttServicePassword: string
+  /**
+   * MQTT_WSS_URL: where app clients reach that broker over WebSocket, such as wss://live.example.com:8883/
+   * (the app's VITE_WSS_MQTT_HOST; the app's connection policy allows it). Unset: the service's own /wss/.
+   */
+  mqttWssUrl?: string
   /** DEMO: seed the demo accounts and trackers (off; `npm start` turns it on). */
   demo: boolean
   /** DEMO_ACCOUNT: the demo sign-in (demo@polvane.test). */
@@ -181,10 +195,24 @@ function number(name: string, value: string | undefined, fallback: number, min: 
   return n
 }
 
+/** Settings that only make sense together, checked before anything starts. */
+export function checkBrokerSettings(settings: Settings): Settings {
+  if (!settings.mqttBrokerUrl) return settings
+  if (!/^(mqtts?|wss?|tcp|tls):\/\//.test(settings.mqttBrokerUrl))
+    throw new Error('MQTT_BROKER_URL must be an mqtt://, mqtts://, ws:// or wss:// address')
+  if (settings.mqttAuth === 'token')
+    throw new Error('MQTT_AUTH=token needs the embedded broker: an external one cannot check sign-in tokens')
+  if (!settings.mqttServiceUsername || !settings.mqttServicePassword)
+    throw new Error('MQTT_BROKER_URL needs MQTT_SERVICE_USERNAME and MQTT_SERVICE_PASSWORD')
+  if (settings.mqttWssUrl && !/^wss:\/\//.test(settings.mqttWssUrl))
+    throw new Error('MQTT_WSS_URL must be a wss:// address')
+  return settings
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const broker = exampleBrokerAccount()
   const dataDir = resolve(root, env.DATA_DIR || '.data')
-  return {
+  return checkBrokerSettings({
     port: number('PORT', env.PORT, 8443, 0, 65535),
     host: env.HOST || '127.0.0.1',
     publicHost: env.PUBLIC_HOST || undefined,
@@ -196,6 +224,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mqttAuth: brokerMode(env.MQTT_AUTH || broker.auth),
     mqttUsername: env.MQTT_USERNAME || broker.username,
     mqttPassword: env.MQTT_PASSWORD || broker.password,
+    mqttBrokerUrl: env.MQTT_BROKER_URL || undefined,
+    mqttServiceUsername: env.MQTT_SERVICE_USERNAME || '',
+    mqttServicePassword: env.MQTT_SERVICE_PASSWORD || '',
+    mqttWssUrl: env.MQTT_WSS_URL || undefined,
     demo: flag(env.DEMO),
     demoAccount: env.DEMO_ACCOUNT || 'demo@polvane.test',
     demoPassword: env.DEMO_PASSWORD || randomBytes(9).toString('base64url'),
@@ -208,7 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fallbackTileUrl: env.FALLBACK_TILE_URL ?? exampleTileUrl(),
     quiet: false,
     limits: loadLimits(env),
-  }
+  })
 }
 
 /** Settings for in-process use (tests): defaults of the environment-free form, overridden by `over`. */

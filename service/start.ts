@@ -5,10 +5,11 @@
 import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { pathToFileURL } from 'node:url'
-import { loadSettings, type Settings } from './config'
+import { checkBrokerSettings, loadSettings, type Settings } from './config'
 import type { Context } from './context'
 import { Store } from './data/store'
 import { startBroker, WS_PATH } from './broker'
+import { connectBroker } from './external-broker'
 import { devRoutes } from './dev-control'
 import { devTrackerRoutes } from './dev-trackers'
 import { pressButton, resumeBindRequests } from './domain/binding'
@@ -38,6 +39,7 @@ export interface RunningService {
 let current: RunningService | null = null
 
 export async function start(settings: Settings = loadSettings()): Promise<RunningService> {
+  checkBrokerSettings(settings)
   const store = Store.open(settings.dataDir)
   const tls = settings.tls ? await loadCertificate(settings) : null
   let publish: (topic: string, payload: string) => void = () => {}
@@ -83,20 +85,33 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   }
   const app = buildServer(ctx, tls, extra)
   await app.ready()
-  const broker = await startBroker(
-    app.server as Server,
-    { username: settings.mqttUsername, password: settings.mqttPassword },
-    {
-      mode: settings.mqttAuth,
-      signedIn: (name, token) => {
-        const account = accountOfToken(ctx, token)
-        return account && account.mobile === name ? { id: account.id, mobile: account.mobile } : null
-      },
-      bound: (accountId, imei) => store.bindings.binding(imei, accountId) !== null,
-    },
-    settings.limits,
-    ctx.log,
-  )
+  const opening = settings.mqttBrokerUrl
+    ? connectBroker(
+        settings.mqttBrokerUrl,
+        { username: settings.mqttServiceUsername, password: settings.mqttServicePassword },
+        settings.limits,
+        ctx.log,
+      )
+    : startBroker(
+        app.server as Server,
+        { username: settings.mqttUsername, password: settings.mqttPassword },
+        {
+          mode: settings.mqttAuth,
+          signedIn: (name, token) => {
+            const account = accountOfToken(ctx, token)
+            return account && account.mobile === name ? { id: account.id, mobile: account.mobile } : null
+          },
+          bound: (accountId, imei) => store.bindings.binding(imei, accountId) !== null,
+        },
+        settings.limits,
+        ctx.log,
+      )
+  const broker = await opening.catch(async (err: unknown) => {
+    // Nothing is listening yet: what was opened is closed again, so a failed start leaves nothing behind.
+    await app.close()
+    store.close()
+    throw err
+  })
   publish = broker.publish
   await app.listen({ port: settings.port, host: settings.host })
   const port = (app.server.address() as AddressInfo).port
@@ -135,7 +150,10 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     ctx.log(`Second account: ${SECOND_ACCOUNT} / ${settings.demoPassword}`)
     for (const line of demoSecretLines(ctx)) ctx.log(line)
   }
-  ctx.log(`REST at ${url}/api, broker at ${url.replace(/^http/, 'ws')}${WS_PATH}`)
+  const live = settings.mqttBrokerUrl
+    ? (settings.mqttWssUrl ?? settings.mqttBrokerUrl)
+    : `${url.replace(/^http/, 'ws')}${WS_PATH}`
+  ctx.log(`REST at ${url}/api, broker at ${live}`)
   return service
 }
 

@@ -26,8 +26,13 @@ export function tileOrigin(template: string): string | null {
   return /^[A-Za-z0-9.*:-]+$/.test(host) ? `${match[1]}://${host}` : null
 }
 
-export function contentSecurityPolicy(publicHost: string, fallbackTileUrl: string): string {
+/**
+ * `liveUrl`: an external broker's WebSocket address, when the app's live channel goes there rather than to the
+ * service's own /wss/.
+ */
+export function contentSecurityPolicy(publicHost: string, fallbackTileUrl: string, liveUrl?: string): string {
   const tiles = tileOrigin(fallbackTileUrl)
+  const live = liveUrl ? /^wss:\/\/[^/?#]+/.exec(liveUrl)?.[0] : undefined
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...MAP_SCRIPTS],
@@ -41,7 +46,7 @@ export function contentSecurityPolicy(publicHost: string, fallbackTileUrl: strin
       ...MAP_IMAGES,
       ...(tiles ? [tiles] : []),
     ],
-    'connect-src': ["'self'", `https://${publicHost}`, `wss://${publicHost}`],
+    'connect-src': ["'self'", `https://${publicHost}`, `wss://${publicHost}`, ...(live ? [live] : [])],
     'font-src': ["'self'", 'data:'],
     'worker-src': ["'self'", 'blob:'],
     'media-src': ["'self'", 'blob:'],

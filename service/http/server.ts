@@ -177,7 +177,7 @@ export function buildServer(
       // On every file of the app: the page follows it, and so does the live channel's worker script.
       reply.header(
         'content-security-policy',
-        contentSecurityPolicy(ctx.publicHost, ctx.settings.fallbackTileUrl),
+        contentSecurityPolicy(ctx.publicHost, ctx.settings.fallbackTileUrl, ctx.settings.mqttWssUrl),
       )
       return payload
     })
