@@ -193,7 +193,14 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
     output = (output + text).slice(-4000)
   })
   const pid = child.pid
+  // A process that ends without stopping it (a crashed test run) does not leave the broker behind.
+  const orphaned = () => {
+    if (pid !== undefined && child.exitCode === null && child.signalCode === null)
+      process.kill(pid, 'SIGTERM')
+  }
+  process.once('exit', orphaned)
   const stop = async () => {
+    process.off('exit', orphaned)
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return
     process.kill(pid, 'SIGTERM')
     const timer = setTimeout(() => child.exitCode === null && process.kill(pid, 'SIGKILL'), 5000)
