@@ -35,7 +35,8 @@ export function contentSecurityPolicy(publicHost: string, fallbackTileUrl: strin
   const live = liveUrl ? /^wss:\/\/[^/?#]+/.exec(liveUrl)?.[0] : undefined
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...MAP_SCRIPTS],
+    // WebAssembly may be compiled (the in-page QR reader's decoder), which is no licence for JavaScript eval.
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...MAP_SCRIPTS],
     // The UI toolkit and the maps position their parts with style attributes.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [
@@ -46,7 +47,14 @@ export function contentSecurityPolicy(publicHost: string, fallbackTileUrl: strin
       ...MAP_IMAGES,
       ...(tiles ? [tiles] : []),
     ],
-    'connect-src': ["'self'", `https://${publicHost}`, `wss://${publicHost}`, ...(live ? [live] : [])],
+    // The map SDKs fetch their tiles' metadata and the geocoder's answers themselves.
+    'connect-src': [
+      "'self'",
+      `https://${publicHost}`,
+      `wss://${publicHost}`,
+      ...(live ? [live] : []),
+      ...MAP_IMAGES,
+    ],
     'font-src': ["'self'", 'data:'],
     'worker-src': ["'self'", 'blob:'],
     'media-src': ["'self'", 'blob:'],

@@ -45,7 +45,8 @@ describe('registration', () => {
       const code = await askCode(page, account)
       const wrong = code === '000000' ? '111111' : '000000'
       await page.getByPlaceholder('input verification code').fill(wrong)
-      await page.getByPlaceholder('Input password').fill('pw')
+      // A password the service takes, so the code is what it refuses.
+      await page.getByPlaceholder('Input password').fill('a good password')
       await page.getByRole('button', { name: 'OK' }).click()
       await expect.poll(() => page.getByText('sms code error').count()).toBe(1)
       expect(await page.getByPlaceholder('input verification code').inputValue()).toBe(wrong)

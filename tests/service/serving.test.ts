@@ -143,6 +143,8 @@ describe('content security policy of the app', () => {
     const { 'script-src': scripts, 'object-src': objects } = await policy()
     expect(scripts).not.toContain("'unsafe-inline'")
     expect(scripts).not.toContain("'unsafe-eval'")
+    // The QR reader's decoder is WebAssembly: compiling it is allowed, JavaScript eval is not.
+    expect(scripts).toContain("'wasm-unsafe-eval'")
     expect(scripts.filter((src) => !src.startsWith("'"))).toEqual([
       'https://maps.googleapis.com',
       'https://maps.google.cn',
@@ -151,9 +153,17 @@ describe('content security policy of the app', () => {
     expect(objects).toEqual(["'none'"])
   })
 
-  it('connects only to the service itself, REST and broker', async () => {
+  it('connects only to the service itself, REST and broker, and to the map providers', async () => {
     const host = `localhost:${s.service.port}`
-    expect((await policy())['connect-src']).toEqual(["'self'", `https://${host}`, `wss://${host}`])
+    const connect = (await policy())['connect-src']
+    expect(connect.slice(0, 3)).toEqual(["'self'", `https://${host}`, `wss://${host}`])
+    expect(
+      connect
+        .slice(3)
+        .every((src) =>
+          /^https:\/\/\*\.(googleapis|gstatic|google|ggpht|amap|autonavi)\.(com|cn)$/.test(src),
+        ),
+    ).toBe(true)
   })
 
   it('takes pictures from the service, the map providers and the offline map tiles only', async () => {
