@@ -27,7 +27,11 @@ export function registerAppShell(inContainer: boolean, options: AppShellOptions)
       workbox.messageSkipWaiting()
     })
   })
-  workbox
-    .register()
-    .catch((err: unknown) => options.log(`app shell: service worker not registered: ${String(err)}`))
+  // The shell is stored after the page has loaded, so its downloads never compete with the first screen's.
+  const register = () =>
+    void workbox
+      .register()
+      .catch((err: unknown) => options.log(`app shell: service worker not registered: ${String(err)}`))
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
 }
