@@ -6,6 +6,7 @@ import type { BundleFigures, FetchedBeforeForm, Size } from './bundle'
 import type { ColdStartRun, FirstPaintRun } from './startup'
 import type { LiveFigures } from './live'
 import type { HistoryFigures } from './history'
+import type { BrokerLoad, ServiceLoadFigures } from './service-load'
 
 /** The goal for the scripts and styles the main thread fetches before the login form is usable, gzip. */
 export const MAIN_THREAD_GOAL_GZIP = 125 * 1024
@@ -17,6 +18,8 @@ export const GOALS = {
   markerDrawn: 2000,
   routeToMarker: 150,
   liveP95: 35,
+  /** Deliveries per second the embedded broker keeps with p99 under 50 ms. */
+  embeddedDeliveries: 16_000,
 }
 
 export interface Timed<R> {
@@ -46,6 +49,8 @@ export interface Results {
   live: LiveFigures | { error: string }
   /** Missing in results written before the history figures were taken. */
   history?: HistoryFigures | { error: string }
+  /** Missing in results written before the service load figures were taken. */
+  serviceLoad?: ServiceLoadFigures | { error: string }
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
@@ -93,6 +98,29 @@ function historyAt(r: Results, throttled: boolean) {
   const rate = h.rates.find((x) => x.cpuThrottling > 1 === throttled)
   if (!rate) throw new Error('not measured at this speed')
   return { h, rate }
+}
+
+function serviceLoadOf(r: Results) {
+  if (!r.serviceLoad) throw new Error('not in that run')
+  if ('error' in r.serviceLoad) throw new Error(r.serviceLoad.error)
+  return r.serviceLoad
+}
+
+const thousands = (n: number) => n.toLocaleString('en-US')
+
+/** One broker's best rate and its p99 at each step, or why it was not measured. */
+function brokerLoad(name: string, b: BrokerLoad | { error: string }, goal?: number): string {
+  if ('error' in b) return `${name}: not measured: ${b.error.split('\n')[0]}`
+  const verdict =
+    goal === undefined ? '' : `, ${b.bestDeliveriesPerSecond >= goal ? 'meets' : 'short of'} the goal`
+  const steps = b.steps.map((s) => {
+    const missing = s.expected - s.received
+    const lost = missing > 0 ? ` (${((100 * missing) / s.expected).toFixed(1)} % lost)` : ''
+    return `${thousands(s.deliveriesPerSecond)} → ${Number.isFinite(s.p99) ? s.p99 : '—'}${lost}`
+  })
+  // The steps stop at the first that fails: when none did, the ladder ended before the broker did.
+  const more = b.steps.length > 0 && b.steps.every((s) => s.passed) ? ' or more (the top step)' : ''
+  return `${name} ${thousands(b.bestDeliveriesPerSecond)}/s${more}${verdict} (p99 in ms by deliveries/s: ${steps.join(', ')})`
 }
 
 const speed = (throttled: boolean) => (throttled ? 'CPU slowed down' : 'CPU at full speed')
@@ -333,8 +361,9 @@ const ROWS: Row[] = [
     figure: '7',
     label: 'Reference service: deliveries per second to 200 subscribed app clients with p99 under 50 ms',
     goal: '1,000 trackers at 1 report/s to 1,000 clients, p99 at most 50 ms (external broker); embedded broker at least 16,000 deliveries/s',
-    value: () => {
-      throw new Error('the service load figures are not in the bench yet')
+    value: (r) => {
+      const l = serviceLoadOf(r)
+      return `${brokerLoad('embedded', l.embedded, GOALS.embeddedDeliveries)}; ${brokerLoad('Mosquitto', l.mosquitto)}`
     },
   },
 ]
@@ -464,7 +493,7 @@ const METHOD = [
     'page at most one move a frame, so 1.0 is following the finger every frame), and the frame intervals ' +
     'meanwhile. All at the phone ' +
     "page's CPU slow-down and at full speed.",
-  '7: not taken by the bench yet; the row stands for the service load figure and its goal.',
+  "7: the reference service in its own process; 200 mqtt.js clients in 4 processes of 50, each from a loopback address of its own (the service caps connections per address), sign in over wss with the shared account and subscribe to one tracker's status topic. The development control (/dev/trackers/<imei>/flood) publishes that tracker's status messages at 5, 10, 20, 40, 80, 160, 240 and 320 a second for 4 s each (× 200 clients = deliveries/s); latency = the client's receive time − the message's ts, same machine clock, whole ms. A step counts when its p99 is under 50 ms and at most 0.1 % of the deliveries went missing; the steps stop after the first that does not. Mosquitto: configured by service/mosquitto.ts, with a second service process publishing to it (MQTT_BROKER_URL) and the clients on its wss listener. The 1,000-tracker, 1,000-client part of the goal is not run.",
   'Goals are checked against the median (p95 for the live latency). Other work on the machine makes the ' +
     'times noisy: compare runs on a quiet machine, and read single runs with their range.',
 ]

@@ -1,6 +1,6 @@
 /**
- * `npm run bench`: how large the first screen is, how fast the app starts and how fast live reports move
- * the marker, measured on this machine. Prints a Markdown table (progress goes to stderr) and writes the
+ * `npm run bench`: how large the first screen is, how fast the app starts, how fast live reports move
+ * the marker and how many deliveries the service's brokers carry to 200 clients, measured on this machine. Prints a Markdown table (progress goes to stderr) and writes the
  * figures to bench/results/latest.json; the previous latest.json is shown beside them and kept as
  * bench/results/previous.json. It asserts nothing; it exits non-zero only when a figure could not be
  * measured at all.
@@ -14,6 +14,7 @@ import { fetchedBeforeForm, measureBundle } from './bundle'
 import { browserVersion, CPU_THROTTLING, PHONE } from './browser'
 import { measureLive } from './live'
 import { measureHistory } from './history'
+import { measureServiceLoad } from './service-load'
 import { MAIN_THREAD_GOAL_GZIP, renderMarkdown, type Results, type Timed } from './report'
 import { startBenchService, type BenchService } from './service'
 import {
@@ -108,6 +109,7 @@ async function main(): Promise<number> {
   }
   let live: Results['live'] = { error: 'not run' }
   let history: Results['history'] = { error: 'not run' }
+  let serviceLoad: Results['serviceLoad'] = { error: 'not run' }
   let browser = ''
   try {
     browser = await browserVersion(service)
@@ -198,6 +200,14 @@ async function main(): Promise<number> {
       history = { error: message(err) }
       progress(`6 failed: ${history.error}`)
     }
+
+    progress('7: service load, 200 app clients on one status topic, stepped report rates, both brokers')
+    try {
+      serviceLoad = await measureServiceLoad(service, progress)
+    } catch (err) {
+      serviceLoad = { error: message(err) }
+      progress(`7 failed: ${serviceLoad.error}`)
+    }
   } finally {
     await service.stop()
     progress('service stopped')
@@ -225,6 +235,7 @@ async function main(): Promise<number> {
     coldStart,
     live,
     history,
+    serviceLoad,
   }
   mkdirSync(resultsDir, { recursive: true })
   // The run before stays beside the new one.
@@ -238,7 +249,9 @@ async function main(): Promise<number> {
     firstPaint.runs.length === 0 ||
     coldStart.emptyCaches.runs.length === 0 ||
     'error' in results.live ||
-    'error' in history
+    'error' in history ||
+    'error' in serviceLoad ||
+    'error' in serviceLoad.embedded
   return failed ? 1 : 0
 }
 

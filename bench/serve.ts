@@ -6,6 +6,9 @@
  *
  * Prints one line `BENCH-SERVICE {json}` once the service and the build are ready. It stops and removes
  * its folder on SIGTERM or SIGINT, and also when its standard input closes (the bench has gone).
+ *
+ * The environment variable BENCH_SERVE (JSON, {@link BenchServeOptions}) can leave the build out and point the
+ * service at an external broker, for the service load figure.
  */
 import { createHash, X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -15,12 +18,13 @@ import { buildApp, offlineMapBuildEnv } from '../service/app-build'
 import { testSettings } from '../service/config'
 import { DEMO_TRACKERS } from '../service/domain/demo'
 import { start } from '../service/start'
-import { READY_PREFIX, type BenchServiceInfo } from './service'
+import { READY_PREFIX, type BenchServeOptions, type BenchServiceInfo } from './service'
 
 const BUILD_ATTEMPTS = 60
 const BUILD_RETRY_MS = 1000
 
 async function main(): Promise<void> {
+  const options = JSON.parse(process.env.BENCH_SERVE || '{}') as BenchServeOptions
   const temp = mkdtempSync(join(tmpdir(), 'polvane-bench-'))
   const appDir = join(temp, 'app')
   const settings = testSettings({
@@ -34,6 +38,13 @@ async function main(): Promise<void> {
     // The service's own default cost, so a sign-in costs what it costs a real installation.
     scryptCost: 17,
     quiet: true,
+    ...(options.broker && {
+      mqttAuth: 'shared' as const,
+      mqttBrokerUrl: options.broker.url,
+      mqttWssUrl: options.broker.wssUrl,
+      mqttServiceUsername: options.broker.serviceUsername,
+      mqttServicePassword: options.broker.servicePassword,
+    }),
   })
   let service: Awaited<ReturnType<typeof start>> | null = null
   let stopping = false
@@ -56,7 +67,7 @@ async function main(): Promise<void> {
   try {
     service = await start(settings)
     const began = performance.now()
-    const options = {
+    const build = {
       outDir: appDir,
       origin: service.url,
       mqttUsername: settings.mqttUsername,
@@ -64,9 +75,9 @@ async function main(): Promise<void> {
       env: offlineMapBuildEnv(),
     }
     // The bundler allows one build of the project at a time; another one (a test run) may hold the lock.
-    for (let attempt = 1; ; attempt++) {
+    for (let attempt = 1; options.build !== false; attempt++) {
       try {
-        await buildApp(options)
+        await buildApp(build)
         break
       } catch (err) {
         if (attempt >= BUILD_ATTEMPTS || !/another Vite build process/i.test(String(err))) throw err
@@ -84,6 +95,12 @@ async function main(): Promise<void> {
       buildMs: Math.round(performance.now() - began),
       demo: { account: settings.demoAccount, password: settings.demoPassword },
       trackers: DEMO_TRACKERS.map((t) => t.imei),
+      mqtt: {
+        url: options.broker?.wssUrl ?? `${service.url.replace(/^https/, 'wss')}/wss/`,
+        username: settings.mqttUsername,
+        password: settings.mqttPassword,
+        auth: settings.mqttAuth,
+      },
     }
     process.stdout.write(READY_PREFIX + JSON.stringify(info) + '\n')
   } catch (err) {

@@ -22,6 +22,16 @@ export interface BenchServiceInfo {
   demo: { account: string; password: string }
   /** IMEIs of the demo trackers. */
   trackers: string[]
+  /** Where app clients reach the broker (the service's /wss/ or the external broker's wss listener). */
+  mqtt: { url: string; username: string; password: string; auth: 'shared' | 'token' }
+}
+
+/** What bench/serve.ts is asked for through its BENCH_SERVE environment variable (JSON). */
+export interface BenchServeOptions {
+  /** false: no app build (the service load figure needs none). */
+  build?: boolean
+  /** An external broker the service publishes to instead of its own. */
+  broker?: { url: string; wssUrl: string; serviceUsername: string; servicePassword: string }
 }
 
 export interface BenchService extends BenchServiceInfo {
@@ -39,10 +49,11 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Starts the service and its app build; resolves once both are ready. */
-export async function startBenchService(): Promise<BenchService> {
+export async function startBenchService(options: BenchServeOptions = {}): Promise<BenchService> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bench/serve.ts')], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, BENCH_SERVE: JSON.stringify(options) },
   })
   let errors = ''
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
