@@ -44,11 +44,12 @@ async function gpsTrack(imei: string, start: number, days: number): Promise<Poin
 async function markerAt(page: Page): Promise<string | null> {
   const marker = page.locator(`${MAP} .pv-marker`)
   if ((await marker.count()) !== 1) return null
-  return `${await marker.getAttribute('data-lat')},${await marker.getAttribute('data-lng')}`
+  // As numbers: the map stamps up to 6 decimals without trailing zeros.
+  return `${Number(await marker.getAttribute('data-lat'))},${Number(await marker.getAttribute('data-lng'))}`
 }
 const stamp = (p: Point) => {
   const at = drawnAt(p.latitude, p.longitude)
-  return `${at.lat.toFixed(6)},${at.lng.toFixed(6)}`
+  return `${Number(at.lat.toFixed(6))},${Number(at.lng.toFixed(6))}`
 }
 
 /** A finger drag along a row, as a phone sends it (the toolkit's slider follows touch events). */

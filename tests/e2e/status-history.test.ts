@@ -74,8 +74,9 @@ describe('status history', () => {
       const marker = page.locator('[data-test=status-map] .pv-marker')
       await expect.poll(() => marker.count()).toBe(1)
       const at = drawnAt(22.5431, 114.0579)
-      await expect(marker.getAttribute('data-lat')).resolves.toBe(at.lat.toFixed(6))
-      await expect(marker.getAttribute('data-lng')).resolves.toBe(at.lng.toFixed(6))
+      // The map stamps up to 6 decimals without trailing zeros.
+      await expect(marker.getAttribute('data-lat').then(Number)).resolves.toBe(Number(at.lat.toFixed(6)))
+      await expect(marker.getAttribute('data-lng').then(Number)).resolves.toBe(Number(at.lng.toFixed(6)))
       // Open at once, without a tap.
       const lines = page
         .locator('.pv-info .pv-info-content > *')
