@@ -7,6 +7,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { memoryStorage, setStorageBackendForTests, storage } from '@/platform/storage'
 import { STORAGE_KEYS } from '@/store/storage-keys'
+import en from '@/i18n/en.json'
 import type { ReplyBody } from '@/net/types'
 import { fakeServices, type RestHandler } from '../support/fake-services'
 import { FakeReader, fakeNativeScanner, fakeScanner } from '../support/fake-scanner'
@@ -54,9 +55,8 @@ describe('binding guide', () => {
       '2. Boot',
       '3. Connect to the network and scan the QR code on the manual',
     ])
-    expect(m.wrapper.findAll('.bind-tip__text')[1].text()).toBe(
-      'Please turn on the device via power button. You can know more details on product specification.',
-    )
+    // The second tip is the catalog's text as it stands.
+    expect(m.wrapper.findAll('.bind-tip__text')[1].text()).toBe(en.bind.bind_step2)
     const picture = m.wrapper.find('img.bind-guide-picture')
     expect([picture.attributes('width'), picture.attributes('height'), picture.attributes('alt')]).toEqual([
       '140',
