@@ -19,6 +19,7 @@ declare module 'vue' {
     MapFrame: typeof import('./components/MapFrame.vue')['default']
     MapRoundButton: typeof import('./components/MapRoundButton.vue')['default']
     MapZoomButtons: typeof import('./components/MapZoomButtons.vue')['default']
+    NavIconButton: typeof import('./components/NavIconButton.vue')['default']
     OnlineDot: typeof import('./components/OnlineDot.vue')['default']
     QrCodeImage: typeof import('./components/QrCodeImage.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
