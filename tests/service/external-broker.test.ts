@@ -227,13 +227,14 @@ describe.each(targets)('the $name broker', (target) => {
       expect(await message).not.toHaveProperty('forged')
     })
 
-    it.skipIf(target.wildcards !== true)(
-      `refuses wildcard subscriptions${target.wildcards === true ? '' : ` (not on this one: ${target.wildcards})`}`,
-      async () => {
+    // Only a broker that checks subscriptions can refuse them; Mosquitto's ACL file checks deliveries only,
+    // which the README names as its limit.
+    if (target.wildcards === true) {
+      it('refuses wildcard subscriptions', async () => {
         const c = await connect()
         expect(await grants(c, ['#', '/device/status/+', `/device/status/${OWN}`])).toEqual([128, 128, 0])
-      },
-    )
+      })
+    }
 
     it(`ends a connection that sends a packet over 64 KiB (over ${target.oversizeVia})`, async () => {
       // The plain listener is the service's, with its account: it shows the bound is configured.
