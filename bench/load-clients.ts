@@ -1,7 +1,8 @@
 /**
  * A share of the service load figure's app clients, in a process of its own so that their message handling
  * does not share an event loop with the bench or with the other shares: BENCH_LOAD_CLIENTS (JSON,
- * {@link LoadClientsConfig}) says how many to connect, where, with which account and to which topic.
+ * {@link LoadClientsConfig}) says how many to connect, where, with which account and to which topic (one for
+ * all, or one per client).
  *
  * Prints `LOAD-READY` once every client has its subscription acknowledged (or `LOAD-FAILED <reason>`). Then,
  * per line on standard input: `step` starts a new count, `report` prints `LOAD-REPORT {json}` with the
@@ -16,7 +17,10 @@ export interface LoadClientsConfig {
   url: string
   username: string
   password: string
+  /** The topic every client subscribes to, unless `topics` gives each its own. */
   topic: string
+  /** Client n's topic is topics[n]. */
+  topics?: string[]
   count: number
   /** Prefix of the client ids. */
   id: string
@@ -39,6 +43,7 @@ export const REPORT = 'LOAD-REPORT '
 const CONNECT_TIMEOUT_MS = 30_000
 
 function subscribed(config: LoadClientsConfig, n: number): Promise<MqttClient> {
+  const topic = config.topics?.[n] ?? config.topic
   return new Promise((done, fail) => {
     const client = mqtt.connect(config.url, {
       username: config.username,
@@ -59,10 +64,10 @@ function subscribed(config: LoadClientsConfig, n: number): Promise<MqttClient> {
     }
     client.once('error', failed)
     client.once('connect', () => {
-      client.subscribe(config.topic, { qos: 0 }, (err, granted) => {
+      client.subscribe(topic, { qos: 0 }, (err, granted) => {
         if (err) return failed(err)
         if (!granted?.length || granted[0].qos > 2)
-          return failed(new Error(`subscription to ${config.topic} refused`))
+          return failed(new Error(`subscription to ${topic} refused`))
         client.off('error', failed)
         done(client)
       })

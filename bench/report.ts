@@ -6,7 +6,7 @@ import type { BundleFigures, FetchedBeforeForm, Size } from './bundle'
 import type { ColdStartRun, FirstPaintRun } from './startup'
 import type { LiveFigures } from './live'
 import type { HistoryFigures } from './history'
-import type { BrokerLoad, ServiceLoadFigures } from './service-load'
+import type { AnswerTimes, BrokerLoad, FleetLoad, ServiceLoadFigures } from './service-load'
 
 /** The goal for the scripts and styles the main thread fetches before the login form is usable, gzip. */
 export const MAIN_THREAD_GOAL_GZIP = 125 * 1024
@@ -121,6 +121,40 @@ function brokerLoad(name: string, b: BrokerLoad | { error: string }, goal?: numb
   // The steps stop at the first that fails: when none did, the ladder ended before the broker did.
   const more = b.steps.length > 0 && b.steps.every((s) => s.passed) ? ' or more (the top step)' : ''
   return `${name} ${thousands(b.bestDeliveriesPerSecond)}/s${more}${verdict} (p99 in ms by deliveries/s: ${steps.join(', ')})`
+}
+
+/** The fleet's latency and losses on one broker, or why it was not measured. */
+function fleetLoad(name: string, f: FleetLoad | { error: string } | undefined, goal?: boolean): string {
+  if (!f) return `${name}: not measured: not in that run`
+  if ('error' in f) return `${name}: not measured: ${f.error.split('\n')[0]}`
+  const lost = f.expected - f.received
+  const verdict = goal ? `, ${f.passed ? 'meets' : 'short of'} the goal` : ''
+  return (
+    `${name} ${ms1(f.median)} / ${ms1(f.p99)} / ${ms1(f.max)} ms, ${thousands(Math.max(0, lost))} of ` +
+    `${thousands(f.expected)} lost (${((100 * Math.max(0, lost)) / f.expected).toFixed(2)} %)${verdict}`
+  )
+}
+
+/** p99 of REST and development-control answers while the broker is saturated, ms. */
+const ANSWER_UNDER_LOAD_MS = 100
+
+const answers = (a: AnswerTimes) =>
+  `${ms1(a.median)} / ${ms1(a.p99)} / ${ms1(a.max)} ms${a.failed ? ` (${a.failed} failed)` : ''}`
+
+/** REST and development-control answers while one broker was saturated, or why they were not measured. */
+function saturatedAnswers(name: string, b: BrokerLoad | { error: string }, goal: number): string {
+  if ('error' in b) return `${name}: not measured: ${b.error.split('\n')[0]}`
+  const s = b.saturation
+  if (!s) return `${name}: not measured: not in that run`
+  if ('error' in s) return `${name}: not measured: ${s.error.split('\n')[0]}`
+  const worst = Math.max(s.rest.p99, s.devControl.p99)
+  const failed = s.rest.failed + s.devControl.failed > 0 ? ', some failed' : ''
+  const at = s.saturated ? '' : ', which it still kept: not saturated'
+  return (
+    `${name} at ${thousands(s.deliveriesPerSecond)} deliveries/s${at} (their p99 ${Number.isFinite(s.p99) ? s.p99 : '—'} ms, ` +
+    `${thousands(Math.max(0, s.expected - s.received))} of ${thousands(s.expected)} lost): REST ${answers(s.rest)}, ` +
+    `development control ${answers(s.devControl)}, ${s.rest.answered} answers each (p99 ${within(worst, goal)}${failed})`
+  )
 }
 
 const speed = (throttled: boolean) => (throttled ? 'CPU slowed down' : 'CPU at full speed')
@@ -360,10 +394,35 @@ const ROWS: Row[] = [
   {
     figure: '7',
     label: 'Reference service: deliveries per second to 200 subscribed app clients with p99 under 50 ms',
-    goal: '1,000 trackers at 1 report/s to 1,000 clients, p99 at most 50 ms (external broker); embedded broker at least 16,000 deliveries/s',
+    goal: 'embedded broker at least 16,000 deliveries/s (the 1,000-tracker goal: next line)',
     value: (r) => {
       const l = serviceLoadOf(r)
       return `${brokerLoad('embedded', l.embedded, GOALS.embeddedDeliveries)}; ${brokerLoad('Mosquitto', l.mosquitto)}`
+    },
+  },
+  {
+    figure: '7',
+    label:
+      '1,000 trackers reporting once a second to their 1,000 app clients (one tracker each), 10 s: ' +
+      'publish → client latency median / p99 / max; deliveries lost',
+    goal: 'p99 at most 50 ms, none lost (at most 0.1 %), with Mosquitto',
+    value: (r) => {
+      const fleet = serviceLoadOf(r).fleet
+      return `${fleetLoad('Mosquitto', fleet?.mosquitto, true)}; ${fleetLoad('embedded', fleet?.embedded)}`
+    },
+  },
+  {
+    figure: '7',
+    label:
+      'REST (signed-in GET /api/user/account) and development control (GET /dev/trackers/<imei>) while the ' +
+      'broker is saturated (200 clients at the rate of the first step over the goal, or twice the top one, ' +
+      '10 s, asked every 50 ms): ' +
+      'answer time p50 / p99 / max',
+    goal: `p99 at most ${ANSWER_UNDER_LOAD_MS} ms, both brokers`,
+    value: (r) => {
+      const l = serviceLoadOf(r)
+      const goal = l.goalAnswerMs ?? ANSWER_UNDER_LOAD_MS
+      return `${saturatedAnswers('embedded', l.embedded, goal)}; ${saturatedAnswers('Mosquitto', l.mosquitto, goal)}`
     },
   },
 ]
@@ -446,6 +505,23 @@ export function renderMarkdown(r: Results, previous: Results | null): string {
   return out.join('\n')
 }
 
+/** Figure 7's lines of the table alone, for bench/service-load.ts run by itself. */
+export function renderServiceLoad(
+  figures: ServiceLoadFigures,
+  previous: ServiceLoadFigures | undefined,
+): string {
+  // Figure 7's rows read only the service load figures.
+  const as = (serviceLoad: ServiceLoadFigures | undefined) => ({ serviceLoad }) as Results
+  const out = ['| # | Figure | Goal | This run | In bench/results/latest.json |', '|---|---|---|---|---|']
+  for (const row of ROWS.filter((r) => r.figure === '7')) {
+    out.push(
+      `| 7 | ${escape(row.label)} | ${escape(row.goal ?? '')} | ${escape(cell(row, as(figures)))} | ` +
+        `${escape(cell(row, as(previous)))} |`,
+    )
+  }
+  return out.join('\n')
+}
+
 const METHOD = [
   'The reference service runs in its own process on 127.0.0.1 with the demo data, its default password-hashing ' +
     'cost and the simulator paused; the app is built for it with empty map keys, so it draws its offline map.',
@@ -493,7 +569,9 @@ const METHOD = [
     'page at most one move a frame, so 1.0 is following the finger every frame), and the frame intervals ' +
     'meanwhile. All at the phone ' +
     "page's CPU slow-down and at full speed.",
-  "7: the reference service in its own process; 200 mqtt.js clients in 4 processes of 50, each from a loopback address of its own (the service caps connections per address), sign in over wss with the shared account and subscribe to one tracker's status topic. The development control (/dev/trackers/<imei>/flood) publishes that tracker's status messages at 5, 10, 20, 40, 80, 160, 240 and 320 a second for 4 s each (× 200 clients = deliveries/s); latency = the client's receive time − the message's ts, same machine clock, whole ms. A step counts when its p99 is under 50 ms and at most 0.1 % of the deliveries went missing; the steps stop after the first that does not. Mosquitto: configured by service/mosquitto.ts, with a second service process publishing to it (MQTT_BROKER_URL) and the clients on its wss listener. The 1,000-tracker, 1,000-client part of the goal is not run.",
+  "7: the reference service in its own process; 200 mqtt.js clients in 4 processes of 50, each from a loopback address of its own (the service caps connections per address), sign in over wss with the shared account and subscribe to one tracker's status topic. The development control (/dev/trackers/<imei>/flood) publishes that tracker's status messages at 5, 10, 20, 40, 80, 160, 240 and 320 a second for 4 s each (× 200 clients = deliveries/s); latency = the client's receive time − the message's ts, same machine clock, whole ms. A step counts when its p99 is under 50 ms and at most 0.1 % of the deliveries went missing; the steps stop after the first that does not. Then a 10 s step at that first failed rate (the broker saturated; twice the top rate, 640 a second, when none failed): meanwhile the bench, signed in as the demo account, asks every 50 ms for GET /api/user/account and GET /dev/trackers/<imei> at once, each on a kept-alive connection, and times each answer from its request to its last byte. " +
+    'The 1,000 trackers: 1,000 more clients in 8 processes, each from its own loopback address (so the per-address cap, 64, is never reached; the embedded broker has no cap on its total), each subscribed to the status topic of a synthetic tracker of its own; the development control (/dev/fleet/flood) publishes one status message of each of the 1,000 IMEIs a second, their reports spread evenly over the second (one every ms, caught up on 10 ms ticks), for 10 s; latency as above, and lost = published − delivered, 1 s after the last. ' +
+    'Mosquitto: configured by service/mosquitto.ts, with a second service process publishing to it (MQTT_BROKER_URL) and the clients on its wss listener.',
   'Goals are checked against the median (p95 for the live latency). Other work on the machine makes the ' +
     'times noisy: compare runs on a quiet machine, and read single runs with their range.',
 ]

@@ -201,7 +201,9 @@ async function main(): Promise<number> {
       progress(`6 failed: ${history.error}`)
     }
 
-    progress('7: service load, 200 app clients on one status topic, stepped report rates, both brokers')
+    progress(
+      '7: service load, 200 app clients on one topic at stepped rates and REST meanwhile, 1,000 trackers to 1,000 clients, both brokers',
+    )
     try {
       serviceLoad = await measureServiceLoad(service, progress)
     } catch (err) {

@@ -10,22 +10,33 @@
  * the message; same machine, same clock, whole milliseconds). A step counts when its p99 is under the goal and
  * at most 0.1 % of the deliveries went missing; the steps stop after the first that does not.
  *
+ * After the steps, one more step of SATURATED_SECONDS at the rate of the first step that failed (the broker
+ * saturated; twice the top rate when none failed), while the bench asks the service every PROBE_EVERY_MS for
+ * a signed-in REST answer (GET /api/user/account) and a development-control one (GET /dev/trackers/<imei>)
+ * and times each answer.
+ *
+ * The fleet: FLEET.clients clients in FLEET_CHILDREN processes, each subscribed to the status topic of a
+ * tracker of its own; the development control (`/dev/fleet/flood`) publishes a status message of each of those
+ * synthetic trackers once a second, the trackers' reports spread evenly over the second, for FLEET.seconds.
+ *
  * For Mosquitto the bench writes its configuration through service/mosquitto.ts (wss listener for the
  * clients, a plain MQTT one for the service), starts it, and starts a second service process with
  * MQTT_BROKER_URL pointing at it; both are stopped by their process ids afterwards.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { testSettings } from '../service/config'
+import { renderServiceLoad } from './report'
 import { mosquittoBinary, startMosquitto } from '../service/mosquitto'
 import { certificateFiles } from '../service/tls'
 import { FAILED, READY, REPORT, type LoadClientsConfig, type LoadReport } from './load-clients'
 import { ServiceClient, startBenchService, type BenchServiceInfo } from './service'
+import { median, percentile, round1 } from './stats'
 
 export const CLIENTS = 200
 const CHILDREN = 4
@@ -38,6 +49,15 @@ export const P99_GOAL_MS = 50
 /** Share of deliveries that may go missing in a step that counts. */
 const MISSING_ALLOWED = 0.001
 const READY_TIMEOUT_MS = 60_000
+/** The saturated step: long enough for a p99 of some 200 answers of each kind. */
+const SATURATED_SECONDS = 10
+const PROBE_EVERY_MS = 50
+export const ANSWER_GOAL_MS = 100
+/** 1,000 synthetic trackers, IMEIs counted up from `firstImei`, each followed by one client. */
+export const FLEET = { clients: 1000, perSecond: 1, seconds: 10, firstImei: '860000000000000' }
+const FLEET_CHILDREN = 8
+/** Third byte of the fleet clients' loopback addresses, past the 200 clients' 127.0.1–4.x. */
+const FLEET_FIRST_SHARE = 11
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -57,11 +77,55 @@ export interface LoadStep {
   passed: boolean
 }
 
+/** Answer times of one kind of request, ms. */
+export interface AnswerTimes {
+  answered: number
+  /** Requests that failed or had a code other than 0. */
+  failed: number
+  median: number
+  p99: number
+  max: number
+}
+
+/** REST and development-control answers while the broker is saturated. */
+export interface SaturatedAnswers {
+  reportsPerSecond: number
+  deliveriesPerSecond: number
+  seconds: number
+  /** This step's deliveries missed the goal (p99 or losses): the broker was saturated. */
+  saturated: boolean
+  /** The deliveries of this step. */
+  expected: number
+  received: number
+  p99: number
+  rest: AnswerTimes
+  devControl: AnswerTimes
+}
+
 export interface BrokerLoad {
   broker: string
   /** Highest deliveries per second of a passing step, 0 when none passed. */
   bestDeliveriesPerSecond: number
   steps: LoadStep[]
+  /** Missing in results written before the answers under saturation were timed. */
+  saturation?: SaturatedAnswers | { error: string }
+}
+
+/** Each client following a tracker of its own. */
+export interface FleetLoad {
+  broker: string
+  clients: number
+  trackers: number
+  seconds: number
+  /** Reports per second of each tracker. */
+  perSecond: number
+  expected: number
+  received: number
+  /** Latency, ms. */
+  median: number
+  p99: number
+  max: number
+  passed: boolean
 }
 
 export interface ServiceLoadFigures {
@@ -70,6 +134,10 @@ export interface ServiceLoadFigures {
   goalP99Ms: number
   embedded: BrokerLoad | { error: string }
   mosquitto: BrokerLoad | { error: string }
+  /** Missing in results written before the fleet was run. */
+  fleet?: { embedded: FleetLoad | { error: string }; mosquitto: FleetLoad | { error: string } }
+  /** Missing in results written before the answers under saturation were timed. */
+  goalAnswerMs?: number
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
@@ -163,63 +231,194 @@ class ClientShare {
   }
 }
 
-/** Steps the report rate up against one running service and its broker. */
+type Target = Pick<BenchServiceInfo, 'origin' | 'trackers' | 'mqtt' | 'demo'>
+
+/** Deliveries since the shares' last `step`, summed over them. */
+async function collect(shares: ClientShare[]) {
+  const reports = await Promise.all(shares.map((s) => s.report()))
+  const histogram = new Map<number, number>()
+  let received = 0
+  for (const r of reports) {
+    received += r.received
+    for (const [k, v] of Object.entries(r.histogram))
+      histogram.set(Number(k), (histogram.get(Number(k)) ?? 0) + v)
+  }
+  const timed = [...histogram.values()].reduce((a, b) => a + b, 0)
+  return {
+    received,
+    median: percentileOf(histogram, timed, 50),
+    p99: percentileOf(histogram, timed, 99),
+    max: histogram.size ? Math.max(...histogram.keys()) : NaN,
+  }
+}
+
+/** Client processes for `count` clients, `perChild` to a process, client k subscribed to topicOf(k). */
+function startShares(
+  target: Target,
+  count: number,
+  children: number,
+  firstShare: number,
+  topicOf: (k: number) => string,
+): ClientShare[] {
+  const run = randomBytes(4).toString('hex')
+  let first = 0
+  return Array.from({ length: children }, (_, i) => {
+    const n = Math.floor(count / children) + (i < count % children ? 1 : 0)
+    const topics = Array.from({ length: n }, (_, k) => topicOf(first + k))
+    first += n
+    return new ClientShare({
+      url: target.mqtt.url,
+      username: target.mqtt.username,
+      password: target.mqtt.password,
+      topic: topics[0],
+      topics,
+      count: n,
+      id: `bench-load-${run}-${firstShare + i}`,
+      share: firstShare + i,
+    })
+  })
+}
+
+async function stopShares(shares: ClientShare[]): Promise<void> {
+  await Promise.all(shares.map((s) => s.stop()))
+}
+
+function sharedAccount(target: Target): void {
+  if (target.mqtt.auth !== 'shared')
+    throw new Error('the load clients sign in with the shared account (MQTT_AUTH=shared)')
+}
+
+/** One step: the tracker's flood at `perSecond` for `seconds`, and what the clients received of it. */
+async function floodStep(
+  shares: ClientShare[],
+  client: ServiceClient,
+  imei: string,
+  perSecond: number,
+  seconds: number,
+): Promise<LoadStep> {
+  for (const s of shares) s.step()
+  const began = performance.now()
+  const reply = await client.post(`/dev/trackers/${imei}/flood`, { perSecond, seconds })
+  const took = (performance.now() - began) / 1000
+  const sent = Number((reply.data as { sent?: number } | undefined)?.sent ?? perSecond * seconds + 1)
+  await new Promise((done) => setTimeout(done, SETTLE_MS))
+  const got = await collect(shares)
+  const expected = sent * CLIENTS
+  return {
+    reportsPerSecond: perSecond,
+    deliveriesPerSecond: perSecond * CLIENTS,
+    expected,
+    ...got,
+    sentRate: Math.round(((sent - 1) / took) * 10) / 10,
+    passed: got.p99 < P99_GOAL_MS && expected - got.received <= expected * MISSING_ALLOWED,
+  }
+}
+
+function answerTimes(times: number[], failed: number): AnswerTimes {
+  return {
+    answered: times.length,
+    failed,
+    median: round1(median(times)),
+    p99: round1(percentile(times, 99)),
+    max: times.length ? round1(Math.max(...times)) : NaN,
+  }
+}
+
+/**
+ * Until `busy` settles, every PROBE_EVERY_MS (or at once when the answers before took longer): the signed-in
+ * account and the development control's view of a tracker, both at the same moment, each timed to its answer.
+ */
+async function probeWhile(
+  busy: Promise<unknown>,
+  probes: ServiceClient,
+  token: string,
+  imei: string,
+): Promise<{ rest: AnswerTimes; devControl: AnswerTimes }> {
+  let running = true
+  void busy.then(
+    () => (running = false),
+    () => (running = false),
+  )
+  const rest: number[] = []
+  const dev: number[] = []
+  const failed = { rest: 0, dev: 0 }
+  const timed = async (ask: () => Promise<unknown>, into: number[], kind: 'rest' | 'dev') => {
+    const began = performance.now()
+    try {
+      await ask()
+      into.push(performance.now() - began)
+    } catch {
+      failed[kind]++
+    }
+  }
+  while (running) {
+    const slot = performance.now()
+    await Promise.all([
+      timed(() => probes.get('/api/user/account', token), rest, 'rest'),
+      timed(() => probes.get(`/dev/trackers/${imei}`), dev, 'dev'),
+    ])
+    const wait = PROBE_EVERY_MS - (performance.now() - slot)
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait))
+  }
+  return { rest: answerTimes(rest, failed.rest), devControl: answerTimes(dev, failed.dev) }
+}
+
+/**
+ * The saturated step with its probes, at the rate of the first failed step, or at twice the ladder's top rate
+ * when the broker kept them all.
+ */
+async function measureSaturation(
+  target: Target,
+  shares: ClientShare[],
+  client: ServiceClient,
+  imei: string,
+  steps: LoadStep[],
+): Promise<SaturatedAnswers> {
+  const failedAt = steps.find((s) => !s.passed)
+  const perSecond = failedAt?.reportsPerSecond ?? 2 * RATES[RATES.length - 1]
+  const probes = new ServiceClient(target.origin)
+  try {
+    const signIn = await probes.post('/api/user/login', {
+      mobile: target.demo.account,
+      passwd: target.demo.password,
+    })
+    const token = String(signIn.token)
+    const step = floodStep(shares, client, imei, perSecond, SATURATED_SECONDS)
+    const answers = await probeWhile(step, probes, token, imei)
+    const { expected, received, p99, passed } = await step
+    return {
+      reportsPerSecond: perSecond,
+      deliveriesPerSecond: perSecond * CLIENTS,
+      seconds: SATURATED_SECONDS,
+      saturated: !passed,
+      expected,
+      received,
+      p99,
+      ...answers,
+    }
+  } finally {
+    probes.close()
+  }
+}
+
+/** Steps the report rate up against one running service and its broker, then times answers when saturated. */
 export async function measureBroker(
   name: string,
-  service: Pick<BenchServiceInfo, 'origin' | 'trackers' | 'mqtt'>,
+  service: Target,
   progress: (line: string) => void = () => undefined,
 ): Promise<BrokerLoad> {
   const imei = service.trackers[0]
   if (!imei) throw new Error('the service has no demo tracker')
-  if (service.mqtt.auth !== 'shared')
-    throw new Error('the load clients sign in with the shared account (MQTT_AUTH=shared)')
+  sharedAccount(service)
   const topic = `/device/status/${imei}`
-  const run = randomBytes(4).toString('hex')
-  const shares = Array.from({ length: CHILDREN }, (_, i) => {
-    const count = Math.floor(CLIENTS / CHILDREN) + (i < CLIENTS % CHILDREN ? 1 : 0)
-    return new ClientShare({
-      url: service.mqtt.url,
-      username: service.mqtt.username,
-      password: service.mqtt.password,
-      topic,
-      count,
-      id: `bench-load-${run}-${i}`,
-      share: i + 1,
-    })
-  })
+  const shares = startShares(service, CLIENTS, CHILDREN, 1, () => topic)
   const client = new ServiceClient(service.origin)
   const steps: LoadStep[] = []
+  let saturation: BrokerLoad['saturation']
   try {
     await Promise.all(shares.map((s) => s.ready()))
     for (const perSecond of RATES) {
-      for (const s of shares) s.step()
-      const began = performance.now()
-      const reply = await client.post(`/dev/trackers/${imei}/flood`, { perSecond, seconds: STEP_SECONDS })
-      const took = (performance.now() - began) / 1000
-      const sent = Number((reply.data as { sent?: number } | undefined)?.sent ?? perSecond * STEP_SECONDS + 1)
-      await new Promise((done) => setTimeout(done, SETTLE_MS))
-      const reports = await Promise.all(shares.map((s) => s.report()))
-      const histogram = new Map<number, number>()
-      let received = 0
-      for (const r of reports) {
-        received += r.received
-        for (const [k, v] of Object.entries(r.histogram))
-          histogram.set(Number(k), (histogram.get(Number(k)) ?? 0) + v)
-      }
-      const timed = [...histogram.values()].reduce((a, b) => a + b, 0)
-      const expected = sent * CLIENTS
-      const p99 = percentileOf(histogram, timed, 99)
-      const step: LoadStep = {
-        reportsPerSecond: perSecond,
-        deliveriesPerSecond: perSecond * CLIENTS,
-        expected,
-        received,
-        median: percentileOf(histogram, timed, 50),
-        p99,
-        max: histogram.size ? Math.max(...histogram.keys()) : NaN,
-        sentRate: Math.round(((sent - 1) / took) * 10) / 10,
-        passed: p99 < P99_GOAL_MS && expected - received <= expected * MISSING_ALLOWED,
-      }
+      const step = await floodStep(shares, client, imei, perSecond, STEP_SECONDS)
       steps.push(step)
       progress(
         `7, ${name}: ${step.deliveriesPerSecond} deliveries/s: p99 ${step.p99} ms, ` +
@@ -227,19 +426,80 @@ export async function measureBroker(
       )
       if (!step.passed) break
     }
+    try {
+      const s = await measureSaturation(service, shares, client, imei, steps)
+      saturation = s
+      progress(
+        `7, ${name}: at ${s.deliveriesPerSecond} deliveries/s (delivery p99 ${s.p99} ms) REST p99 ` +
+          `${s.rest.p99} ms, development control p99 ${s.devControl.p99} ms`,
+      )
+    } catch (err) {
+      saturation = { error: message(err) }
+      progress(`7, ${name}: answers under saturation failed: ${saturation.error}`)
+    }
   } finally {
     client.close()
-    await Promise.all(shares.map((s) => s.stop()))
+    await stopShares(shares)
   }
   const best = steps.filter((s) => s.passed).reduce((n, s) => Math.max(n, s.deliveriesPerSecond), 0)
-  return { broker: name, bestDeliveriesPerSecond: best, steps }
+  return { broker: name, bestDeliveriesPerSecond: best, steps, saturation }
 }
 
-/** The same steps against Mosquitto, with a service of its own started to publish to it. */
-async function measureMosquitto(
+/** The fleet's IMEIs, as the development control counts them up from the first. */
+const fleetImei = (k: number) => String(Number(FLEET.firstImei) + k)
+
+/** FLEET.clients clients, each on a tracker of its own, and each tracker reporting FLEET.perSecond. */
+export async function measureFleet(
+  name: string,
+  service: Target,
+  progress: (line: string) => void = () => undefined,
+): Promise<FleetLoad> {
+  sharedAccount(service)
+  const { clients, perSecond, seconds, firstImei } = FLEET
+  const shares = startShares(service, clients, FLEET_CHILDREN, FLEET_FIRST_SHARE, (k) => {
+    return `/device/status/${fleetImei(k)}`
+  })
+  const client = new ServiceClient(service.origin)
+  try {
+    await Promise.all(shares.map((s) => s.ready()))
+    progress(`7, ${name}: ${clients} fleet clients subscribed`)
+    for (const s of shares) s.step()
+    const reply = await client.post('/dev/fleet/flood', {
+      firstImei,
+      trackers: clients,
+      perSecond,
+      seconds,
+    })
+    const expected = Number(reply.sent)
+    await new Promise((done) => setTimeout(done, SETTLE_MS))
+    const got = await collect(shares)
+    const fleet: FleetLoad = {
+      broker: name,
+      clients,
+      trackers: clients,
+      seconds,
+      perSecond,
+      expected,
+      ...got,
+      passed: got.p99 <= P99_GOAL_MS && expected - got.received <= expected * MISSING_ALLOWED,
+    }
+    progress(
+      `7, ${name}: fleet p99 ${fleet.p99} ms, ${fleet.received} of ${fleet.expected} delivered` +
+        (fleet.passed ? '' : ', over the goal'),
+    )
+    return fleet
+  } finally {
+    client.close()
+    await stopShares(shares)
+  }
+}
+
+/** A Mosquitto broker and a service of its own publishing to it, for `work`; both stopped afterwards. */
+async function withMosquitto<T>(
   shared: { username: string; password: string },
   progress: (line: string) => void,
-): Promise<BrokerLoad> {
+  work: (service: Target) => Promise<T>,
+): Promise<T> {
   if (!mosquittoBinary()) throw new Error('mosquitto is not installed (Debian package mosquitto)')
   const temp = mkdtempSync(join(tmpdir(), 'polvane-bench-mosquitto-'))
   try {
@@ -265,7 +525,7 @@ async function measureMosquitto(
         },
       })
       try {
-        return await measureBroker('Mosquitto', service, progress)
+        return await work(service)
       } finally {
         await service.stop()
       }
@@ -277,45 +537,85 @@ async function measureMosquitto(
   }
 }
 
+type Outcome<T> = T | { error: string }
+
+/** The 200 clients' steps and the fleet against one broker; a failure of either is its figure's error. */
+async function measureBoth(
+  name: string,
+  service: Target,
+  progress: (line: string) => void,
+): Promise<{ load: Outcome<BrokerLoad>; fleet: Outcome<FleetLoad> }> {
+  let load: Outcome<BrokerLoad>
+  let fleet: Outcome<FleetLoad>
+  try {
+    load = await measureBroker(name, service, progress)
+  } catch (err) {
+    load = { error: message(err) }
+    progress(`7, ${name} failed: ${load.error}`)
+  }
+  try {
+    fleet = await measureFleet(name, service, progress)
+  } catch (err) {
+    fleet = { error: message(err) }
+    progress(`7, ${name} fleet failed: ${fleet.error}`)
+  }
+  return { load, fleet }
+}
+
 /** Both brokers; a failure of either is its figure's error, and the other is still measured. */
 export async function measureServiceLoad(
-  embedded: Pick<BenchServiceInfo, 'origin' | 'trackers' | 'mqtt'>,
+  embedded: Target,
   progress: (line: string) => void = () => undefined,
 ): Promise<ServiceLoadFigures> {
   const figures: ServiceLoadFigures = {
     clients: CLIENTS,
     stepSeconds: STEP_SECONDS,
     goalP99Ms: P99_GOAL_MS,
+    goalAnswerMs: ANSWER_GOAL_MS,
     embedded: { error: 'not run' },
     mosquitto: { error: 'not run' },
+    fleet: { embedded: { error: 'not run' }, mosquitto: { error: 'not run' } },
   }
+  // The app clients connect to the bench's service as the app does, on its own /wss/ over 127.0.0.1.
+  const url = embedded.mqtt.url.replace('//localhost:', '//127.0.0.1:')
+  const own = await measureBoth('embedded', { ...embedded, mqtt: { ...embedded.mqtt, url } }, progress)
+  figures.embedded = own.load
+  figures.fleet!.embedded = own.fleet
   try {
-    // The app clients connect to the bench's service as the app does, on its own /wss/ over 127.0.0.1.
-    const url = embedded.mqtt.url.replace('//localhost:', '//127.0.0.1:')
-    figures.embedded = await measureBroker(
-      'embedded',
-      { ...embedded, mqtt: { ...embedded.mqtt, url } },
-      progress,
+    const other = await withMosquitto(embedded.mqtt, progress, (service) =>
+      measureBoth('Mosquitto', service, progress),
     )
+    figures.mosquitto = other.load
+    figures.fleet!.mosquitto = other.fleet
   } catch (err) {
-    figures.embedded = { error: message(err) }
-    progress(`7, embedded failed: ${figures.embedded.error}`)
-  }
-  try {
-    figures.mosquitto = await measureMosquitto(embedded.mqtt, progress)
-  } catch (err) {
-    figures.mosquitto = { error: message(err) }
-    progress(`7, Mosquitto failed: ${figures.mosquitto.error}`)
+    const error = message(err)
+    figures.mosquitto = { error }
+    figures.fleet!.mosquitto = { error }
+    progress(`7, Mosquitto failed: ${error}`)
   }
   return figures
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // Alone: `node --import tsx bench/service-load.ts` starts a service without the app build and prints JSON.
+  // Alone (`node --import tsx bench/service-load.ts`): a service without the app build; prints figure 7's
+  // lines of the table beside those of bench/results/latest.json, and writes the figures to
+  // bench/results/service-load.json.
   const service = await startBenchService({ build: false })
   try {
     const figures = await measureServiceLoad(service, (line) => process.stderr.write(`${line}\n`))
-    process.stdout.write(JSON.stringify(figures, null, 2) + '\n')
+    const dir = join(root, 'bench', 'results')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'service-load.json'), JSON.stringify(figures, null, 2) + '\n')
+    let previous: ServiceLoadFigures | undefined
+    try {
+      const latest = JSON.parse(readFileSync(join(dir, 'latest.json'), 'utf8')) as {
+        serviceLoad?: ServiceLoadFigures
+      }
+      previous = latest.serviceLoad
+    } catch {
+      previous = undefined
+    }
+    process.stdout.write(renderServiceLoad(figures, previous) + '\n')
   } finally {
     await service.stop()
   }

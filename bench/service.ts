@@ -99,15 +99,25 @@ export class ServiceClient {
 
   /** POST with a JSON body; resolves with the parsed reply envelope. */
   post(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const payload = Buffer.from(JSON.stringify(body))
+    return this.send('POST', path, Buffer.from(JSON.stringify(body)), {})
+  }
+
+  /** GET, signed in when a token is given; resolves with the parsed reply envelope. */
+  get(path: string, token?: string): Promise<Record<string, unknown>> {
+    return this.send('GET', path, null, token ? { authorization: token } : {})
+  }
+
+  private send(
+    method: string,
+    path: string,
+    payload: Buffer | null,
+    headers: Record<string, string>,
+  ): Promise<Record<string, unknown>> {
+    const body = payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}
     return new Promise((done, fail) => {
       const req = request(
         `${this.origin}${path}`,
-        {
-          method: 'POST',
-          agent: this.agent,
-          headers: { 'content-type': 'application/json', 'content-length': payload.length },
-        },
+        { method, agent: this.agent, headers: { ...headers, ...body } },
         (res) => {
           const chunks: Buffer[] = []
           res.on('data', (c: Buffer) => chunks.push(c))
@@ -118,13 +128,13 @@ export class ServiceClient {
               if (res.statusCode !== 200 || reply.code !== 0) throw new Error(`${res.statusCode} ${text}`)
               done(reply)
             } catch (err) {
-              fail(new Error(`POST ${path} failed: ${err instanceof Error ? err.message : text}`))
+              fail(new Error(`${method} ${path} failed: ${err instanceof Error ? err.message : text}`))
             }
           })
         },
       )
       req.on('error', fail)
-      req.end(payload)
+      req.end(payload ?? undefined)
     })
   }
 
