@@ -7,6 +7,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 
+/** `, url(//host/...) format("...")` entries of the face's sources. */
+const REMOTE_SOURCES = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["'][^"']*["']\s*\)/g
 const FONT_URL = /url\(\s*["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/
 
 export function iconFontAsFile(cacheDir: string): Plugin {
@@ -24,7 +26,10 @@ export function iconFontAsFile(cacheDir: string): Plugin {
       const path = relative(dirname(id.split('?')[0]), file)
         .split('\\')
         .join('/')
-      return { code: code.replace(match[0], `url("${path}")`), map: null }
+      // The other sources of the face are a font host on the internet: every browser the app supports
+      // takes the WOFF2 file, and the app asks nothing of other origins.
+      const local = code.replace(match[0], `url("${path}")`).replace(REMOTE_SOURCES, '')
+      return { code: local, map: null }
     },
   }
 }

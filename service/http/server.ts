@@ -186,6 +186,8 @@ export function buildServer(
       prefix: '/',
       allowedPath: appPath,
       maxAge: 3_600_000,
+      // The build writes brotli and gzip copies beside its text files.
+      preCompressed: true,
     })
   })
 
