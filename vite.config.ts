@@ -8,6 +8,9 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { checkAppEnv } from './build/env-check'
 import { readEnvFile } from './build/env-file'
 import { iconFontAsFile } from './build/icon-font'
+import { entryCompileHint } from './build/compile-hints'
+import { loginScreenPreload } from './build/login-preload'
+import { precompressBuild } from './build/precompress'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -58,6 +61,8 @@ export default defineConfig(({ mode, command }) => {
       iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/polvane', import.meta.url))),
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+      entryCompileHint(),
+      loginScreenPreload(),
       // The installable web app: a manifest, and a service worker that keeps the app shell and its chunks for
       // starts without network. Replies of the service (/api), pictures (/files), the live channel and the
       // development control are never cached; an updated build waits until the user reloads.
@@ -89,6 +94,7 @@ export default defineConfig(({ mode, command }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      precompressBuild(),
     ],
     build: { sourcemap: true, chunkSizeWarningLimit: 1500 },
     server: {

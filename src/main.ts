@@ -39,7 +39,19 @@ const PLATFORM_READY_WAIT_MS = 10_000
 
 const log = (line: string) => console.log(line)
 
+/**
+ * Lets the browser handle input and draw before start-up goes on, so start-up runs as several short tasks
+ * instead of one long one.
+ */
+function yieldToMain(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (typeof scheduler?.yield === 'function') return scheduler.yield()
+  return new Promise((done) => setTimeout(done, 0))
+}
+
 async function startApp(): Promise<void> {
+  // The entry's modules have just been evaluated in a task of their own.
+  await yieldToMain()
   const app = createApp(App)
   const inContainer = isPhoneContainer()
 
@@ -91,6 +103,11 @@ async function startApp(): Promise<void> {
   // Reading and opening the stored sign-in record starts now, beside the catalog and the first screen's drawing; the start
   // screen's first ask takes this reading, later asks read again.
   let earlyRecord: ReturnType<typeof storedUser> | null = storedUser(records)
+  // Without a complete record the start screen hands over to the login screen: its code is loaded now.
+  earlyRecord.then(
+    (record) => void (!record?.mobile || !record.passwd ? preloadScreen('/login') : undefined),
+    () => void preloadScreen('/login'),
+  )
   // The stored language's catalog is fetched now, so the first screen is drawn in it; a catalog that does
   // not come within 3 s is switched to when it arrives (the root view asks for the stored locale).
   if (!(await loadLocaleCatalogWithin(i18n, store.locale, CATALOG_WAIT_MS))) {
@@ -152,6 +169,8 @@ async function startApp(): Promise<void> {
     scanner: createScanner(inContainer),
   }
   app.provide(SERVICES_KEY, services)
+
+  await yieldToMain()
 
   // 9 and 10. Inside the phone container wait for the platform, then show the root view and start push;
   // in a browser show it at once.

@@ -1,10 +1,12 @@
 /**
- * The route table and the sign-in guard. Every screen is loaded lazily, so the start and login screens
- * never pull in maps, QR or charts.
+ * The route table and the sign-in guard. Every screen but the start screen is loaded lazily, so the start
+ * and login screens never pull in maps, QR or charts.
  */
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router'
 
 import { APP_TITLE } from '@/model/brand'
+// The first screen of every start is part of the entry chunk: one round trip less before anything shows.
+import StartScreen from '@/screens/account/StartScreen.vue'
 
 export { APP_TITLE }
 
@@ -15,7 +17,7 @@ interface RouteSpec {
 }
 
 export const ROUTE_TABLE: RouteSpec[] = [
-  { path: '/start', open: true, load: () => import('@/screens/account/StartScreen.vue') },
+  { path: '/start', open: true, load: () => Promise.resolve(StartScreen) },
   { path: '/login', open: true, load: () => import('@/screens/account/LoginScreen.vue') },
   { path: '/register', open: true, load: () => import('@/screens/account/RegisterScreen.vue') },
   { path: '/forget', open: true, load: () => import('@/screens/account/ForgetScreen.vue') },

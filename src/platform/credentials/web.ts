@@ -34,6 +34,17 @@ export function indexedDbStore(dbName = 'polvane-protected', storeName = 'items'
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
     }))
+  // Whether the database may exist. Asking is one quick round trip, while opening a database that is not
+  // there creates it on disk, which on a first start delays the hand-over to the login screen.
+  let present: Promise<boolean> | null = null
+  const mayExist = () =>
+    (present ??=
+      typeof indexedDB !== 'undefined' && typeof indexedDB.databases === 'function'
+        ? indexedDB.databases().then(
+            (known) => known.some((d) => d.name === dbName),
+            () => true,
+          )
+        : Promise.resolve(true))
   const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
     const db = await open()
     return new Promise<T>((resolve, reject) => {
@@ -45,9 +56,14 @@ export function indexedDbStore(dbName = 'polvane-protected', storeName = 'items'
     })
   }
   return {
-    get: (name) => run('readonly', (s) => s.get(name)),
-    put: async (name, value) => void (await run('readwrite', (s) => s.put(value, name))),
-    delete: async (name) => void (await run('readwrite', (s) => s.delete(name))),
+    get: async (name) => ((await mayExist()) ? run('readonly', (s) => s.get(name)) : undefined),
+    put: async (name, value) => {
+      await run('readwrite', (s) => s.put(value, name))
+      present = Promise.resolve(true)
+    },
+    delete: async (name) => {
+      if (await mayExist()) await run('readwrite', (s) => s.delete(name))
+    },
   }
 }
 

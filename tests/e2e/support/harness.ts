@@ -38,7 +38,7 @@ import { wgs84ToGcj02 } from '../../../src/model/gcj02'
 import type { DemoAccount, ServiceInfo } from './service-info'
 
 export type { ServiceInfo, DemoAccount, DemoTrackerInfo } from './service-info'
-export type { Browser, BrowserContext, Page } from 'playwright-core'
+export type { Browser, BrowserContext, Page, Response } from 'playwright-core'
 
 /** The phone-sized window every test page gets. */
 export const PHONE_VIEWPORT = { width: 393, height: 851 }
