@@ -34,7 +34,7 @@ describe('offline map view (Leaflet)', () => {
     expect(view.kind).toBe('fallback')
     expect(container.dataset.mapKind).toBe('fallback')
     expect(container.querySelector('img.leaflet-tile')).toBeNull()
-    expect(container.querySelector('canvas.leaflet-tile')).not.toBeNull()
+    expect(container.querySelector('div.leaflet-tile')).not.toBeNull()
   })
 
   it('stamps markers with their position to 6 decimals, also after a move', () => {

@@ -51,30 +51,21 @@ const tintOf = (mapType: MapTypeId, dark: boolean): Tint => (dark ? DARK_GRID_TI
 const PIN_SIZE: [number, number] = [28, 40]
 const MAX_ZOOM = 19
 
-/** A tile layer drawn on canvas: background and grid lines only, no network. */
+/**
+ * A tile layer of plain blocks: background and grid lines painted by CSS, no network and no canvas (a canvas
+ * per tile is costly to draw and to upload on a slow phone).
+ */
 const GridLayer = L.GridLayer.extend({
   options: { tint: GRID_TINTS.roadmap },
   createTile(this: L.GridLayer & { options: { tint: { background: string; line: string } } }) {
-    const tile = document.createElement('canvas')
-    const size = this.getTileSize()
-    tile.width = size.x
-    tile.height = size.y
-    const ctx = tile.getContext('2d')
-    if (ctx) {
-      const { background, line } = this.options.tint
-      ctx.fillStyle = background
-      ctx.fillRect(0, 0, size.x, size.y)
-      ctx.strokeStyle = line
-      ctx.lineWidth = 1
-      ctx.beginPath()
-      for (const at of [0.5, size.x / 2 + 0.5]) {
-        ctx.moveTo(at, 0)
-        ctx.lineTo(at, size.y)
-        ctx.moveTo(0, at)
-        ctx.lineTo(size.x, at)
-      }
-      ctx.stroke()
-    }
+    const tile = document.createElement('div')
+    const { background, line } = this.options.tint
+    // Lines at the tile's left and top edge and through its middle, 1 pixel wide.
+    tile.style.background = [
+      `linear-gradient(to right, ${line} 1px, transparent 1px) 0 0 / 50% 100%`,
+      `linear-gradient(to bottom, ${line} 1px, transparent 1px) 0 0 / 100% 50%`,
+      background,
+    ].join(', ')
     return tile
   },
 }) as unknown as new (
