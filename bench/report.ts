@@ -4,6 +4,7 @@
  */
 import type { BundleFigures, FetchedBeforeForm, Size } from './bundle'
 import type { ColdStartRun, FirstPaintRun } from './startup'
+import type { LighthouseRun } from './lighthouse'
 import type { LiveFigures } from './live'
 import type { HistoryFigures } from './history'
 import type { AnswerTimes, BrokerLoad, FleetLoad, ServiceLoadFigures } from './service-load'
@@ -17,6 +18,8 @@ export const GOALS = {
   blockingMs: 50,
   markerDrawn: 2000,
   routeToMarker: 150,
+  lighthouseScore: 98,
+  lighthouseTbt: 50,
   liveP95: 35,
   /** Deliveries per second the embedded broker keeps with p99 under 50 ms. */
   embeddedDeliveries: 16_000,
@@ -45,6 +48,8 @@ export interface Results {
       })
     | { error: string }
   firstPaint: Timed<Omit<FirstPaintRun, 'fetched' | 'workers' | 'serviceWorker'>>
+  /** Missing in results written before the bench ran Lighthouse. */
+  lighthouse?: Timed<LighthouseRun>
   coldStart: { emptyCaches: Timed<ColdStartRun>; cachesKept: Timed<ColdStartRun>; error?: string }
   live: LiveFigures | { error: string }
   /** Missing in results written before the history figures were taken. */
@@ -85,6 +90,12 @@ const fileName = (file: string) => file.replace(/^.*\//, '')
 function liveOf(r: Results) {
   if ('error' in r.live) throw new Error(r.live.error)
   return r.live
+}
+
+function lighthouseOf(r: Results) {
+  if (!r.lighthouse) throw new Error('not in that run')
+  if (r.lighthouse.runs.length === 0) throw new Error(r.lighthouse.error ?? 'no run')
+  return r.lighthouse
 }
 
 function historyOf(r: Results) {
@@ -286,10 +297,25 @@ const ROWS: Row[] = [
   },
   {
     figure: '2',
-    label: 'Lighthouse mobile performance score',
-    goal: 'at least 98',
-    value: () => {
-      throw new Error('the bench does not run Lighthouse (not installed); its own blocking time is below')
+    label: 'Lighthouse mobile performance score; its total blocking time',
+    goal: `at least ${GOALS.lighthouseScore}; at most ${GOALS.lighthouseTbt} ms`,
+    value: (r) => {
+      const l = lighthouseOf(r)
+      const score = l.median.score
+      const tbt = l.median.tbt
+      if (score === undefined || tbt === undefined) throw new Error(l.error ?? 'no run')
+      const range = `${Math.min(...l.runs.map((x) => x.score))}–${Math.max(...l.runs.map((x) => x.score))}`
+      const scoreVerdict = score >= GOALS.lighthouseScore ? 'meets the goal' : 'short of the goal'
+      return `${score} (${range}), ${scoreVerdict}; ${timedGoal(l, 'tbt', GOALS.lighthouseTbt)}`
+    },
+  },
+  {
+    figure: '2',
+    label: '… Lighthouse first contentful paint / largest contentful paint / speed index (simulated)',
+    value: (r) => {
+      const l = lighthouseOf(r)
+      if (l.runs.length === 0) throw new Error(l.error ?? 'no run')
+      return `${ms(l.median.fcp)} / ${ms(l.median.lcp)} / ${ms(l.median.speedIndex)}`
     },
   },
   { figure: '2', label: 'First contentful paint', value: (r) => timed(r.firstPaint, 'fcp') },
@@ -540,7 +566,10 @@ const METHOD = [
     'installed before the app loads; total blocking time = sum over the long tasks that began before the form ' +
     'was usable of (duration, cut off there, − 50 ms). Script and task time: ScriptDuration and TaskDuration ' +
     "of DevTools' Performance domain for the page's main thread, read right after the form was usable (so a " +
-    'little after it); all under the 4× CPU slow-down. Lighthouse is not run.',
+    'little after it); all under the 4× CPU slow-down. Lighthouse (12.2, the newest that installs on Node ' +
+    '20): its performance category with its default mobile settings (simulated slow 4G and a 4× slower CPU), ' +
+    'against the same first start in a new headless Chromium process per run, 3 runs; its times are its own ' +
+    'simulation, not the page clock.',
   '3: the demo account signed in once through the login screen in a profile folder (so the encrypted sign-in ' +
     'record and its key are in IndexedDB), and the app was opened once more from the record. Each run starts ' +
     'a new Chromium process on a fresh copy of that folder: without its HTTP, code and GPU caches and its ' +

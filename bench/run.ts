@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { fetchedBeforeForm, measureBundle } from './bundle'
 import { browserVersion, CPU_THROTTLING, PHONE } from './browser'
 import { measureLive } from './live'
+import { lighthouseRun, type LighthouseRun } from './lighthouse'
 import { measureHistory } from './history'
 import { measureServiceLoad } from './service-load'
 import { MAIN_THREAD_GOAL_GZIP, renderMarkdown, type Results, type Timed } from './report'
@@ -27,6 +28,8 @@ import {
 import { median, round1 } from './stats'
 
 const RUNS = 5
+/** Lighthouse runs (each a full page load under its simulation, several seconds). */
+const LIGHTHOUSE_RUNS = 3
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const resultsDir = join(root, 'bench', 'results')
 const latestFile = join(resultsDir, 'latest.json')
@@ -103,6 +106,7 @@ async function main(): Promise<number> {
 
   let bundle: Results['bundle'] = { error: 'not measured' }
   let firstPaint: Results['firstPaint'] = { runs: [], median: {} }
+  let lighthouse: Results['lighthouse'] = { runs: [], median: {} }
   const coldStart: Results['coldStart'] = {
     emptyCaches: { runs: [], median: {} },
     cachesKept: { runs: [], median: {} },
@@ -156,6 +160,14 @@ async function main(): Promise<number> {
       }
       bundle = { ...measured, beforeLoginForm, goalGzip: MAIN_THREAD_GOAL_GZIP }
     }
+
+    progress(`2: Lighthouse mobile performance, ${LIGHTHOUSE_RUNS} runs`)
+    const audits = await repeat<LighthouseRun>(
+      '2 (Lighthouse)',
+      () => lighthouseRun(service),
+      LIGHTHOUSE_RUNS,
+    )
+    lighthouse = { runs: audits.runs, median: medians(audits.runs), error: audits.error }
 
     progress(`3: cold start to the marker, ${RUNS} runs without and ${RUNS} with caches`)
     const profile = new SignedInProfile()
@@ -234,6 +246,7 @@ async function main(): Promise<number> {
     buildMs: service.buildMs,
     bundle,
     firstPaint,
+    lighthouse,
     coldStart,
     live,
     history,
