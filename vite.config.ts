@@ -8,7 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { checkAppEnv } from './build/env-check'
 import { readEnvFile } from './build/env-file'
 import { iconFontAsFile } from './build/icon-font'
-import { entryCompileHint } from './build/compile-hints'
+import { startCompileHints } from './build/compile-hints'
 import { loginScreenPreload } from './build/login-preload'
 import { precompressBuild } from './build/precompress'
 
@@ -61,7 +61,9 @@ export default defineConfig(({ mode, command }) => {
       iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/polvane', import.meta.url))),
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
-      entryCompileHint(),
+      startCompileHints(
+        /[\\/]src[\\/](screens[\\/]account[\\/]LoginScreen\.vue|screens[\\/]tracking[\\/]MainMapScreen\.vue|platform[\\/]maps[\\/]index\.ts)$/,
+      ),
       loginScreenPreload(),
       // The installable web app: a manifest, and a service worker that keeps the app shell and its chunks for
       // starts without network. Replies of the service (/api), pictures (/files), the live channel and the

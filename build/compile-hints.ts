@@ -1,17 +1,18 @@
 /**
- * Marks the entry chunk for eager compilation. A browser otherwise compiles each function the first time it
- * is called, on the main thread, in the middle of start-up; with the hint Chromium compiles the whole file
- * while it streams in, off the main thread. Every function of the entry runs at start-up anyway (the
- * framework, the store, the router and the first screen), so nothing is compiled in vain. Browsers without
- * the hint read it as a comment.
+ * Marks the chunks of a start for eager compilation: the entry, and the chunks of `screens` (the login screen,
+ * the main map and its map code). A browser otherwise compiles each function the first time it is called, on
+ * the main thread, in the middle of start-up or of the main map's first drawing; with the hint Chromium
+ * compiles the whole file while it streams in, off the main thread. Most functions of these chunks run on
+ * the way to the first screen or the first marker, so little is compiled in vain. Browsers without the hint
+ * read it as a comment.
  */
 import type { Plugin } from 'vite'
 
 const HINT = '//# allFunctionsCalledOnLoad\n'
 
-export function entryCompileHint(): Plugin {
+export function startCompileHints(screens: RegExp): Plugin {
   return {
-    name: 'polvane:entry-compile-hint',
+    name: 'polvane:start-compile-hints',
     apply: 'build',
     enforce: 'post',
     // After every other change of the chunk's text: the hint must be the file's first line.
@@ -19,7 +20,8 @@ export function entryCompileHint(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+          if (chunk.type !== 'chunk') continue
+          if (!chunk.isEntry && !(chunk.facadeModuleId && screens.test(chunk.facadeModuleId))) continue
           chunk.code = HINT + chunk.code
           // One line more at the top: the source map's lines move down by one.
           // The map is written from its own file entry when there is one, else from the chunk's map.

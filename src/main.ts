@@ -50,7 +50,11 @@ function yieldToMain(): Promise<void> {
 }
 
 async function startApp(): Promise<void> {
-  // The entry's modules have just been evaluated in a task of their own.
+  // Reading and opening the stored sign-in record starts first, beside everything else start-up does and the
+  // first screen's drawing; the start screen's first ask takes this reading, later asks read again.
+  const records = platformSignInRecordStore(storage, STORAGE_KEYS.USER)
+  let earlyRecord: ReturnType<typeof storedUser> | null = storedUser(records)
+  // The entry's modules have just been evaluated: the rest goes in tasks of its own.
   await yieldToMain()
   const app = createApp(App)
   const inContainer = isPhoneContainer()
@@ -99,15 +103,6 @@ async function startApp(): Promise<void> {
   app.use(pinia)
   store = useAppStore(pinia)
   onLiveMessage = liveMessageHandler(store, log)
-  const records = platformSignInRecordStore(storage, STORAGE_KEYS.USER)
-  // Reading and opening the stored sign-in record starts now, beside the catalog and the first screen's drawing; the start
-  // screen's first ask takes this reading, later asks read again.
-  let earlyRecord: ReturnType<typeof storedUser> | null = storedUser(records)
-  // Without a complete record the start screen hands over to the login screen: its code is loaded now.
-  earlyRecord.then(
-    (record) => void (!record?.mobile || !record.passwd ? preloadScreen('/login') : undefined),
-    () => void preloadScreen('/login'),
-  )
   // The stored language's catalog is fetched now, so the first screen is drawn in it; a catalog that does
   // not come within 3 s is switched to when it arrives (the root view asks for the stored locale).
   if (!(await loadLocaleCatalogWithin(i18n, store.locale, CATALOG_WAIT_MS))) {

@@ -34,17 +34,39 @@ export function indexedDbStore(dbName = 'polvane-protected', storeName = 'items'
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
     }))
-  // Whether the database may exist. Asking is one quick round trip, while opening a database that is not
-  // there creates it on disk, which on a first start delays the hand-over to the login screen.
+  // Whether the database may exist. Opening a database that is not there creates it on disk, which on a
+  // first start delays the hand-over to the login screen; asking the browser first costs a round trip, which
+  // a start that signs in would pay every time. So a note in local storage says that this browser has
+  // written the database or found it (its absence proves nothing: an older installation wrote no note), and
+  // only without the note is the browser asked.
+  const noteKey = `${dbName}:written`
+  const noted = () => {
+    try {
+      return globalThis.localStorage?.getItem(noteKey) === '1'
+    } catch {
+      return false
+    }
+  }
+  const note = () => {
+    try {
+      globalThis.localStorage?.setItem(noteKey, '1')
+    } catch {
+      // Without the note the next start asks the browser again.
+    }
+  }
   let present: Promise<boolean> | null = null
   const mayExist = () =>
     (present ??=
-      typeof indexedDB !== 'undefined' && typeof indexedDB.databases === 'function'
-        ? indexedDB.databases().then(
-            (known) => known.some((d) => d.name === dbName),
+      noted() || typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function'
+        ? Promise.resolve(true)
+        : indexedDB.databases().then(
+            (known) => {
+              const found = known.some((d) => d.name === dbName)
+              if (found) note()
+              return found
+            },
             () => true,
-          )
-        : Promise.resolve(true))
+          ))
   const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
     const db = await open()
     return new Promise<T>((resolve, reject) => {
@@ -60,6 +82,7 @@ export function indexedDbStore(dbName = 'polvane-protected', storeName = 'items'
     put: async (name, value) => {
       await run('readwrite', (s) => s.put(value, name))
       present = Promise.resolve(true)
+      note()
     },
     delete: async (name) => {
       if (await mayExist()) await run('readwrite', (s) => s.delete(name))
