@@ -11,6 +11,7 @@ import { iconFontAsFile } from './build/icon-font'
 import { startCompileHints } from './build/compile-hints'
 import { loginScreenPreload } from './build/login-preload'
 import { precompressBuild } from './build/precompress'
+import { startSplash } from './build/start-splash'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -65,6 +66,7 @@ export default defineConfig(({ mode, command }) => {
         /[\\/]src[\\/](screens[\\/]account[\\/]LoginScreen\.vue|screens[\\/]tracking[\\/]MainMapScreen\.vue|platform[\\/]maps[\\/]index\.ts)$/,
       ),
       loginScreenPreload(),
+      startSplash(),
       // The installable web app: a manifest, and a service worker that keeps the app shell and its chunks for
       // starts without network. Replies of the service (/api), pictures (/files), the live channel and the
       // development control are never cached; an updated build waits until the user reloads.

@@ -1,7 +1,7 @@
 /**
  * Start-up, in its fixed order. Nothing else in the app runs at import time.
  */
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import { Notify, PullRefresh, Switch } from 'vant'
 import 'vant/es/notify/style'
@@ -169,7 +169,9 @@ async function startApp(): Promise<void> {
 
   // 9 and 10. Inside the phone container wait for the platform, then show the root view and start push;
   // in a browser show it at once.
+  const splash = document.getElementById('start-splash')
   if (inContainer) {
+    splash?.remove()
     if (!(await platformReadyOrTimeout(PLATFORM_READY_WAIT_MS))) {
       log(`platform ready event not received within ${PLATFORM_READY_WAIT_MS} ms, starting anyway`)
     }
@@ -178,6 +180,9 @@ async function startApp(): Promise<void> {
     push.listenRegistrationId()
   } else {
     app.mount('#app')
+    // Once the first screen is drawn, it stands where index.html's copy of the start screen stood.
+    const dropSplash = () => void nextTick(() => splash?.remove())
+    router.isReady().then(dropSplash, dropSplash)
   }
 
   // The installable web app: an updated build asks before it replaces the running one.
