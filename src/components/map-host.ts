@@ -32,9 +32,12 @@ export function useMapHost(services: HostServices, start: { zoom: number; mapTyp
   let gone = false
   let started = false
   let overlayUp = false
+  let overlayTimer: ReturnType<typeof setTimeout> | undefined
   let mayClose: () => boolean = () => true
 
   function closeOverlay() {
+    clearTimeout(overlayTimer)
+    overlayTimer = undefined
     if (!overlayUp) return
     overlayUp = false
     if (mayClose()) services.closeLoading()
@@ -45,8 +48,15 @@ export function useMapHost(services: HostServices, start: { zoom: number; mapTyp
     started = true
     if (options.overlay) {
       mayClose = options.mayClose ?? (() => true)
-      services.showLoading()
-      overlayUp = true
+      // Shown from the next task on: a map that is ready at once (the offline map, an SDK already loaded)
+      // would take the overlay down again before anything was drawn, at the cost of its animations.
+      overlayTimer = setTimeout(() => {
+        overlayTimer = undefined
+        // A notice shown meanwhile (a failure toast) keeps the place the overlay would take.
+        if (!mayClose()) return
+        services.showLoading()
+        overlayUp = true
+      }, 0)
     }
     try {
       const created = await services.createMapView(container, {

@@ -249,7 +249,8 @@ describe('history playback, Google view', () => {
   it('makes no request and shows no toast without a selected tracker', async () => {
     const o = await openHistory(reply(R0_R1_R0), { select: null })
     expect(o.asked()).toEqual([])
-    expect(o.events).toEqual(['loading:', 'close'])
+    // The map was ready at once, so its overlay never came up either.
+    expect(o.events).toEqual([])
   })
 
   it('follows the tracker: a live report that moves it brings the map back to it', async () => {

@@ -106,12 +106,13 @@ afterEach(() => {
 })
 
 describe('main map: opening', () => {
-  it('shows the overlay, reloads and subscribes, clears the badge, and draws only once the reload arrived', async () => {
+  it('reloads and subscribes, clears the badge, and draws only once the reload arrived', async () => {
     const reply = deferred<ReplyBody>()
     const { wrapper, events, subscriptions, calls, map } = await openMain({ reply: () => reply.promise })
     expect(maps.made[0].options).toMatchObject({ provider: 'google', zoom: 15, mapType: 'roadmap' })
     expect(maps.made[0].options.center).toEqual(gcj(22.54, 114.05))
-    expect(events).toEqual(['loading:', 'close'])
+    // The map was ready at once: the overlay, which is for a map that takes time, never came up.
+    expect(events).toEqual([])
     expect(calls).toEqual([{ method: 'GET', path: 'user/account', body: undefined }])
     expect(effects).toEqual(['badge'])
     // The stored account is shown, but nothing is drawn for it.
@@ -208,9 +209,11 @@ describe('main map: opening', () => {
     const { wrapper, events, subscriptions, services, store } = await openMain({
       reply: async () => Promise.reject('network error'),
     })
+    await vi.waitFor(() => expect(events).toEqual(['toast:network error']))
     gate.resolve()
     await flushPromises()
-    expect(events).toEqual(['loading:', 'toast:network error'])
+    // The failure text keeps its place: the overlay neither covers it while the map loads nor closes it.
+    expect(events).toEqual(['toast:network error'])
     expect(subscriptions).toEqual([])
     expect(services.confirm).not.toHaveBeenCalled()
     expect(text(wrapper, 'title')).toBe("Bella's bike")
@@ -478,11 +481,14 @@ describe('main map: leaving while the map loads', () => {
   it('closes the overlay when left through the prompt and drops the map that arrives later', async () => {
     const gate = deferred<void>()
     maps.gate = gate.promise
+    const answer = deferred<boolean>()
     const { events, router } = await openMain({
       stored: makeAccount({ devices: [] }),
       reply: async () => ({ code: 0, user: makeAccount({ devices: [] }) }),
-      confirm: async () => false,
+      confirm: () => answer.promise,
     })
+    await vi.waitFor(() => expect(events).toEqual(['loading:']))
+    answer.resolve(false)
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
     await flushPromises()
     expect(events).toEqual(['loading:', 'close'])
