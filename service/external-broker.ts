@@ -50,7 +50,12 @@ export async function connectBroker(
     if (!away) log(`broker: lost the connection to ${url}, dropping live messages until it is back`)
     away = true
   })
+  // Live messages are small and go out one by one: each is sent at once instead of waiting for the broker's
+  // acknowledgement of the one before (which a receiver may delay by up to 40 ms).
+  const sendAtOnce = () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true)
+  sendAtOnce()
   client.on('connect', () => {
+    sendAtOnce()
     if (away) log(`broker: connected to ${url} again`)
     away = false
   })

@@ -126,6 +126,8 @@ export function mosquittoFiles(options: MosquittoOptions & { wssPort: number; mq
     `max_packet_size ${options.maxPacket ?? 65_536}`,
     `max_queued_messages ${options.maxQueued ?? 1000}`,
     'persistence false',
+    // Each live message leaves at once, not batched behind the acknowledgement of the one before.
+    'set_tcp_nodelay true',
     'log_dest stderr',
     `user ${word(user, 'the user name')}`,
     '',
