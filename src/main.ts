@@ -20,7 +20,7 @@ import { createAppPinia, useAppStore, type AppStore } from './store'
 import { STORAGE_KEYS } from './store/storage-keys'
 import { storage } from './platform/storage'
 import { platformSignInRecordStore } from './platform/credentials'
-import { lazyMapFactory, prefetchMapCode } from './platform/maps/lazy'
+import { lazyMapFactory } from './platform/maps/lazy'
 import { createPictureCompressor } from './platform/picture'
 import { createPush } from './platform/push'
 import { createScanner } from './platform/scanner'
@@ -128,7 +128,7 @@ async function startApp(): Promise<void> {
   // life of the process, so a map change takes effect only after a restart.
   const googleChina = storage.getItem(STORAGE_KEYS.USER_SELECTED_MAP) === 'google_cn'
   if (googleChina) log('use google map for china')
-  const createMapView = lazyMapFactory({
+  const maps = lazyMapFactory({
     amapKey: config.AMAP_KEY,
     googleKey: config.GOOGLE_API_KEY,
     googleChina,
@@ -154,11 +154,11 @@ async function startApp(): Promise<void> {
       records.write(JSON.stringify({ mobile: record.mobile, passwd: record.passwd })),
     removeStoredUser: () => records.remove(),
     restartApp,
-    createMapView,
+    createMapView: maps.create,
     exportFile: createFileExporter(inContainer).exportFile,
     prefetchMainMap: () => {
       void preloadScreen('/main')
-      prefetchMapCode()
+      maps.prefetch()
     },
     pictures: createPictureCompressor(),
     scanner: createScanner(inContainer),
