@@ -24,6 +24,7 @@ declare module 'vue' {
     QrCodeImage: typeof import('./components/QrCodeImage.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
+    StaticNavBar: typeof import('./components/StaticNavBar.vue')['default']
     UserAvatar: typeof import('./components/UserAvatar.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
