@@ -32,7 +32,7 @@ describe('first start', () => {
 
       // The page names the login screen's chunk for an early fetch, and that chunk is what the route ran.
       const preloaded = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.href),
+        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]'), (l) => l.href),
       )
       const login = preloaded.find((href) => /\/LoginScreen-[^/]+\.js$/.test(href))
       expect(login).toBeDefined()
