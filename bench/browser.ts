@@ -30,7 +30,7 @@ export interface Target {
 
 // The service's certificate is trusted by its key rather than by ignoring certificate errors: a page with
 // a certificate error is not a normal https page (Chromium, for one, caches none of its responses).
-const args = (target: Target) => [
+export const browserArgs = (target: Target) => [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -40,7 +40,7 @@ const args = (target: Target) => [
 
 /** A new headless Chromium process. */
 export function launchFresh(target: Target): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: args(target) })
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs(target) })
 }
 
 /** A new headless Chromium process on a profile folder of its own, with the phone page. */
@@ -48,7 +48,7 @@ export function launchWithProfile(target: Target, userDataDir: string): Promise<
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: args(target),
+    args: browserArgs(target),
     ...PHONE,
   })
 }

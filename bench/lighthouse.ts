@@ -8,7 +8,7 @@ import { createServer } from 'node:net'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../tests/e2e/support/harness'
-import type { Target } from './browser'
+import { browserArgs, type Target } from './browser'
 
 export interface LighthouseRun {
   /** The performance category's score, 0 to 100. */
@@ -40,15 +40,7 @@ export async function lighthouseRun(target: Target): Promise<LighthouseRun> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      `--ignore-certificate-errors-spki-list=${target.certSpki}`,
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-    ],
+    args: [...browserArgs(target), `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
   })
   try {
     const result = await lighthouse(`${target.origin}/`, {
