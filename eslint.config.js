@@ -61,8 +61,9 @@ function appLayers() {
   // Transports, map SDKs and native plugins stay behind the adapters and services below the screens; the
   // storage adapter and the adapters' definitions (types) are open to them.
   const ADAPTED = {
+    // A package is named with any path inside it too (`leaflet/dist/...`), so a deep import is no way around.
     regex:
-      '^(mqtt|leaflet|@googlemaps/.*|@amap/.*|@capacitor/.*|@capacitor-mlkit/.*|@aparajita/.*|@/platform/(?!storage$|[^/]+/definitions$).*)$',
+      '^((mqtt|leaflet|@googlemaps/[^/]+|@amap/[^/]+|@capacitor/[^/]+|@capacitor-mlkit/[^/]+|@aparajita/[^/]+)(/.*)?|@/platform/(?!storage$|[^/]+/definitions$).*)$',
     message: 'Screens reach transports, maps and native plugins through the screen services, not directly.',
   }
   const below = (layer, skip = []) => {
@@ -88,19 +89,40 @@ function appLayers() {
   })
   // The route table is the one place below the screens that names them.
   configs.push(restrict(['src/app/routes.ts'], [UP, ...below('app', ['screens'])]))
+  // Reached as globals or as properties of the window, both are the same object.
+  const ADAPTED_GLOBALS = [
+    'fetch',
+    'localStorage',
+    'sessionStorage',
+    'indexedDB',
+    'WebSocket',
+    'XMLHttpRequest',
+    'google',
+    'AMap',
+    'JPush',
+    'Capacitor',
+    'cordova',
+  ]
+  const globalsRule = (names, message) => ({
+    'no-restricted-globals': ['error', ...names.map((name) => ({ name, message }))],
+    'no-restricted-properties': [
+      'error',
+      ...['window', 'globalThis', 'self'].flatMap((object) =>
+        names.map((property) => ({ object, property, message })),
+      ),
+    ],
+  })
   configs.push({
     files: ['src/screens/**', 'src/components/**'],
-    rules: {
-      'no-restricted-globals': [
-        'error',
-        ...['fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'google', 'AMap', 'JPush'].map(
-          (name) => ({
-            name,
-            message: 'Screens use the screen services and adapters for this.',
-          }),
-        ),
-      ],
-    },
+    rules: globalsRule(ADAPTED_GLOBALS, 'Screens use the screen services and adapters for this.'),
+  })
+  // model/ holds pure rules: nothing of the browser, so they run the same in the page, the worker and Node.
+  configs.push({
+    files: ['src/model/**'],
+    rules: globalsRule(
+      [...ADAPTED_GLOBALS, 'window', 'document', 'navigator', 'location', 'history'],
+      'model/ holds pure rules: it uses nothing of the browser.',
+    ),
   })
   return configs
 }
@@ -111,15 +133,27 @@ function serviceLayers() {
     files,
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }] },
   })
+  // The service's root files that run it (entry, broker, development control, TLS, app build) sit above
+  // domain/ and data/; the settings, context and timers they are given are open to both.
+  const ROOT = [
+    '../start',
+    '../broker',
+    '../external-broker',
+    '../mosquitto',
+    '../dev-control',
+    '../dev-trackers',
+    '../tls',
+    '../app-build',
+  ]
   return [
     layer(
       ['service/domain/**'],
-      ['../http/*', '../simulator/*', '../demo/*'],
-      'domain/ must not import http/, the simulator or demo data.',
+      ['../http/*', '../simulator/*', '../demo/*', ...ROOT],
+      'domain/ must not import http/, the simulator, demo data or the files that run the service.',
     ),
     layer(
       ['service/data/**'],
-      ['../http/*', '../domain/*', '../simulator/*', '../demo/*'],
+      ['../http/*', '../domain/*', '../simulator/*', '../demo/*', ...ROOT],
       'data/ must not import the layers above it.',
     ),
   ]

@@ -1,0 +1,117 @@
+// @vitest-environment node
+/**
+ * The layer rules of the lint configuration, each shown to refuse a violating file. The files are linted as
+ * text under the path they would have, so nothing is written into the tree.
+ */
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+const eslint = new ESLint({ cwd: process.cwd() })
+
+async function rulesBroken(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath })
+  return result!.messages.map((message) => message.ruleId ?? message.message)
+}
+
+const vue = (script: string) =>
+  `<script setup lang="ts">\n${script}\n</script>\n\n<template><div /></template>\n`
+
+describe('layer rules', () => {
+  it.each([
+    [
+      'a screen reading the window’s local storage',
+      'src/screens/account/Bad.vue',
+      vue("window.localStorage.getItem('x')"),
+      'no-restricted-properties',
+    ],
+    [
+      'a screen reading local storage as a global',
+      'src/screens/account/Bad.vue',
+      vue("localStorage.getItem('x')"),
+      'no-restricted-globals',
+    ],
+    [
+      'a component opening a WebSocket',
+      'src/components/Bad.vue',
+      vue("new WebSocket('wss://x')"),
+      'no-restricted-globals',
+    ],
+    [
+      'a screen importing inside a map package',
+      'src/screens/tracking/Bad.vue',
+      vue("import L from 'leaflet/dist/leaflet-src.esm.js'\nvoid L"),
+      'no-restricted-imports',
+    ],
+    [
+      'a screen importing a platform adapter',
+      'src/screens/tracking/Bad.vue',
+      vue("import { storage } from '@/platform/push'\nvoid storage"),
+      'no-restricted-imports',
+    ],
+    [
+      'model/ reading local storage',
+      'src/model/bad.ts',
+      "export const read = () => localStorage.getItem('x')\n",
+      'no-restricted-globals',
+    ],
+    [
+      'model/ reading the document',
+      'src/model/bad.ts',
+      'export const title = () => window.document.title\n',
+      'no-restricted-properties',
+    ],
+    [
+      'model/ importing Vue',
+      'src/model/bad.ts',
+      "import { ref } from 'vue'\nexport const r = ref(0)\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the store importing the REST client',
+      'src/store/bad.ts',
+      "import { rest } from '@/net/rest'\nexport const r = rest\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the service domain importing the broker',
+      'service/domain/bad.ts',
+      "import { startBroker } from '../broker'\nexport const b = startBroker\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the service domain importing the development control',
+      'service/domain/bad.ts',
+      "import * as dev from '../dev-control'\nexport const d = dev\n",
+      'no-restricted-imports',
+    ],
+    [
+      'service data importing the domain',
+      'service/data/bad.ts',
+      "import * as codes from '../domain/codes'\nexport const c = codes\n",
+      'no-restricted-imports',
+    ],
+    [
+      'service data importing the broker',
+      'service/data/bad.ts',
+      "import * as broker from '../broker'\nexport const b = broker\n",
+      'no-restricted-imports',
+    ],
+  ])('refuses %s', async (_case, filePath, code, rule) => {
+    expect(await rulesBroken(filePath, code)).toContain(rule)
+  })
+
+  it.each([
+    [
+      'a screen using the storage adapter',
+      'src/screens/account/Good.vue',
+      vue("import { storage } from '@/platform/storage'\nvoid storage"),
+    ],
+    [
+      'the service domain using its context',
+      'service/domain/good.ts',
+      "import type { Context } from '../context'\nexport type C = Context\n",
+    ],
+  ])('accepts %s', async (_case, filePath, code) => {
+    expect(await rulesBroken(filePath, code)).toEqual([])
+  })
+})
