@@ -8,9 +8,9 @@
 // are not taken) and the push key (JPUSH_APPKEY); a missing or bad setting stops it before anything is built,
 // with a message naming the setting.
 import { spawn } from 'node:child_process'
-import { readdirSync, rmSync, statSync } from 'node:fs'
+import { readdirSync, realpathSync, rmSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
 import container from '../capacitor.config'
 import { checkAppEnv } from '../build/env-check'
@@ -113,4 +113,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()
+// Run as a script (also through a link to the scripts folder), not when imported.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) await main()

@@ -7,9 +7,9 @@
 //
 // Settings come from the environment or the project's .env files: JPUSH_APPKEY (required), JPUSH_CHANNEL
 // (default "developer-default", the plugin's own) and JPUSH_IOS_PRODUCTION ("true" for an App Store build).
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
 
 export type PushEnv = Record<string, string | undefined>
@@ -130,4 +130,5 @@ function main(): void {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main()
+// Run as a script (also through a link to the scripts folder), not when imported.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) main()
