@@ -1,31 +1,27 @@
 /**
- * The phone container (Capacitor 7) around the built app. `npx cap add android|ios` and `npx cap sync` read
- * this file; they need `@capacitor/cli` 7 with the Android SDK or Xcode, so the native projects are made on a
- * developer's machine (README, "The phone container").
+ * The phone container (Capacitor 7) around the built app. `npm run build:phone` builds the web app into
+ * `webDir` and runs `npx cap sync`, which copies it into the native projects `android/` and `ios/` together
+ * with the plugins' native code (README, "The phone app").
  *
  * The app is loaded from the container's own origin (https://localhost on Android, capacitor://localhost on
  * iOS) with hash routing, so no route ever asks the origin for a path. The service answers CORS for exactly
  * these origins; the live channel is wss only, since the page is a secure origin and the web view blocks
  * mixed content.
  */
+import type { CapacitorConfig } from '@capacitor/cli'
 
-/** The part of Capacitor's configuration this app sets (the CLI's own type comes with `@capacitor/cli`). */
-interface ContainerConfig {
-  appId: string
-  appName: string
-  webDir: string
-  server: { androidScheme: 'https'; iosScheme: 'capacitor'; hostname: string; cleartext: boolean }
-  android: { allowMixedContent: boolean }
-  plugins: Record<string, Record<string, unknown>>
-}
-
-const config: ContainerConfig = {
+const config: CapacitorConfig = {
   appId: 'com.polvane.tracker',
   appName: 'Polvane',
-  // `npm run build` writes here (vite's default output, with relative asset paths).
+  // `npm run build:phone` writes the web build here (vite's default output, with relative asset paths).
   webDir: 'dist',
   server: { androidScheme: 'https', iosScheme: 'capacitor', hostname: 'localhost', cleartext: false },
   android: { allowMixedContent: false },
+  cordova: {
+    // A Cordova plugin whose own dependencies are missing stops the sync instead of building an app whose
+    // plugin script fails at run time.
+    failOnUninstalledPlugins: true,
+  },
   plugins: {
     // Protected sign-in record: Keychain on iOS, Keystore-backed on Android (@aparajita/capacitor-secure-storage).
     SecureStorage: {},
@@ -34,8 +30,8 @@ const config: ContainerConfig = {
     BarcodeScanner: {},
     // Platform name for the push alert fields (@capacitor/device).
     Device: {},
-    // Push is the push service's Cordova plugin (window.JPush). Capacitor does not fill a Cordova plugin's
-    // install variables: the service's app key is set by hand in the native projects (README).
+    // Push is the push service's Cordova plugin (window.JPush, jpush-phonegap-plugin). Capacitor does not fill
+    // a Cordova plugin's install variables: `npm run build:phone` writes its app key into the native projects.
   },
 }
 

@@ -42,6 +42,17 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'phone',
+          include: ['tests/phone/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          // One phone build (vite build and cap sync) for the whole file.
+          hookTimeout: 300_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'service',
           include: ['tests/service/**/*.test.ts'],
           environment: 'node',

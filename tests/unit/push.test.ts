@@ -42,6 +42,13 @@ describe('received pushes', () => {
       { alert: 'no', aps: { alert: 'Bella left home' } },
       'Bella left home',
     ],
+    // A push with a title carries its text in the alert record's body.
+    [
+      'ios',
+      'jpush.receiveNotification',
+      { aps: { alert: { title: 'Bella', body: 'Bella left home' } } },
+      'Bella left home',
+    ],
     ['android', 'jpush.receiveMessage', { message: 'battery low', content: 'no' }, 'battery low'],
     ['ios', 'jpush.receiveMessage', { message: 'no', content: 'battery low' }, 'battery low'],
   ] as const)('on %s, %s shows its text', (platform, name, fields, text) => {
@@ -57,6 +64,7 @@ describe('received pushes', () => {
     ['android', 'jpush.receiveNotification', { aps: { alert: 'ios form' } }],
     ['ios', 'jpush.receiveNotification', { alert: 'android form' }],
     ['ios', 'jpush.receiveNotification', {}],
+    ['ios', 'jpush.receiveNotification', { aps: { alert: { title: 'only a title' } } }],
     ['android', 'jpush.receiveMessage', { content: 'ios form' }],
     ['ios', 'jpush.receiveMessage', { message: 'android form' }],
   ] as const)('on %s, %s without its field %o shows nothing and logs it', (platform, name, fields) => {

@@ -1,23 +1,33 @@
 /**
- * Push through the push plugin of the phone container (`window.JPush`). The plugin may still be missing
- * (a build without it): every operation then logs and does nothing. Plugin failures are only logged.
+ * Push through the push plugin of the phone container (`window.JPush`, the Cordova plugin
+ * jpush-phonegap-plugin). The plugin may still be missing (a build without it): every operation then logs and
+ * does nothing. Plugin failures are only logged.
  */
 import { Capacitor } from '@capacitor/core'
 import type { PushOptions, PushService } from './definitions'
 
+/**
+ * The part of the plugin's script (its www/JPushPlugin.js) the app calls. The platform-specific methods exist
+ * on both platforms and do nothing on the other one (the badge on Android, the notification area on iOS); the
+ * script tells the platforms apart by Cordova's `device` global, so the device plugin ships beside it.
+ */
 interface PushPlugin {
   init(): void
-  setDebugMode(on: boolean): void
-  getRegistrationID(cb: (id: string) => void): void
+  setDebugMode(mode: boolean): void
+  getRegistrationID(success: (registrationId: string) => void): void
   setAlias(
-    opts: { sequence: number; alias: string },
-    ok: (r: unknown) => void,
-    err: (e: unknown) => void,
+    params: { sequence: number; alias: string },
+    success: (result: unknown) => void,
+    error: (error: unknown) => void,
   ): void
-  deleteAlias(opts: { sequence: number }, ok: (r: unknown) => void, err: (e: unknown) => void): void
+  deleteAlias(
+    params: { sequence: number },
+    success: (result: unknown) => void,
+    error: (error: unknown) => void,
+  ): void
   resetBadge(): void
-  setApplicationIconBadgeNumber?(n: number): void
-  clearAllNotification?(): void
+  setApplicationIconBadgeNumber(badge: number): void
+  clearAllNotification(): void
 }
 
 function plugin(): PushPlugin | undefined {
@@ -34,10 +44,17 @@ function platformName(): string {
 
 const text = (parts: unknown[]) => parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')
 
-/** Text of a received notification: Android puts it in `alert`, other platforms in `aps.alert`. */
+/**
+ * Text of a received notification: Android puts it in `alert`, other platforms in `aps.alert`. There the
+ * alert is the text itself, or a record with the text in `body` when the push has a title.
+ */
 export function notificationText(event: unknown, platform: string): string {
   const e = event as { alert?: unknown; aps?: { alert?: unknown } }
-  const text = platform === 'Android' ? e.alert : e.aps?.alert
+  const alert = platform === 'Android' ? e.alert : e.aps?.alert
+  const text =
+    platform !== 'Android' && alert !== null && typeof alert === 'object'
+      ? (alert as { body?: unknown }).body
+      : alert
   if (typeof text !== 'string') throw new Error('notification without alert text')
   return text
 }
@@ -92,7 +109,7 @@ export function nativePush(options: PushOptions): PushService {
             log('push registration id error', String(err))
           }
         }, 1000)
-        if (platformName() !== 'Android') p.setApplicationIconBadgeNumber?.(0)
+        if (platformName() !== 'Android') p.setApplicationIconBadgeNumber(0)
       } catch (err) {
         log('push init error', String(err))
       }
@@ -131,8 +148,8 @@ export function nativePush(options: PushOptions): PushService {
       if (!p) return
       try {
         p.resetBadge()
-        p.setApplicationIconBadgeNumber?.(0)
-        p.clearAllNotification?.()
+        p.setApplicationIconBadgeNumber(0)
+        p.clearAllNotification()
       } catch (err) {
         log('clear push badge error', String(err))
       }
