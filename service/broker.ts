@@ -77,16 +77,18 @@ export function packetGate(maxPacket: number, beforeConnect: number): Transform 
 }
 
 /** Who a live-channel client signed in as. */
-type Holder = { kind: 'shared' } | { kind: 'account'; id: string; mobile: string }
+type Holder = { kind: 'shared' } | { kind: 'account'; id: string; mobile: string; tokenHash: string }
 
 /** What the broker asks the service about accounts. */
 export interface BrokerAccounts {
   /** `shared`: the shared account may subscribe to any allowed topic; `token`: to none. */
   mode: 'shared' | 'token'
-  /** The account whose name is `name` and whose sign-in token is `token`, or null. */
-  signedIn(name: string, token: string): { id: string; mobile: string } | null
+  /** The account whose name is `name` and whose sign-in token is `token` (with the token's hash), or null. */
+  signedIn(name: string, token: string): { id: string; mobile: string; tokenHash: string } | null
   /** Whether the account is bound to the tracker now. */
   bound(accountId: string, imei: string): boolean
+  /** Calls `listener` with the hash of every sign-in token that ends, until the returned function is called. */
+  onTokenEnded(listener: (tokenHash: string) => void): () => void
 }
 
 const TRACKER_TOPIC = /^\/device\/(status|ota)\/([0-9]{6,20})$/
@@ -222,6 +224,8 @@ export async function startBroker(
   const queues = new WeakMap<Client, () => number>()
   const terminators = new WeakMap<Client, () => void>()
   const cut = new WeakSet<Client>()
+  /** Every client whose WebSocket is open. */
+  const live = new Set<Client>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.mqttMaxPacket })
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws)
@@ -253,7 +257,11 @@ export async function startBroker(
     const client = aedes.handle(conn, req)
     // Closed through the broker, which stops writing first and destroys the stream last: a write to a stream
     // destroyed under it would wait for a drain that never comes, and hold its message for all subscribers.
-    ws.on('close', () => client.close())
+    ws.on('close', () => {
+      live.delete(client)
+      client.close()
+    })
+    live.add(client)
     queues.set(client, () => ws.bufferedAmount)
     terminators.set(client, () => ws.terminate())
   })
@@ -266,6 +274,17 @@ export async function startBroker(
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   }
   server.on('upgrade', onUpgrade)
+  // A token is checked at CONNECT only: when it ends (sign-out, new password, expiry), so do the
+  // connections made with it.
+  const stopListening = accounts.onTokenEnded((tokenHash) => {
+    for (const client of live) {
+      const holder = holders.get(client)
+      if (holder?.kind === 'account' && holder.tokenHash === tokenHash) {
+        log(`broker: client ${client.id.slice(0, 16)} closed: its sign-in ended`)
+        terminators.get(client)?.()
+      }
+    }
+  })
   let backlogged = false
 
   return {
@@ -287,6 +306,7 @@ export async function startBroker(
       )
     },
     async close() {
+      stopListening()
       server.off('upgrade', onUpgrade)
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))

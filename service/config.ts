@@ -98,6 +98,10 @@ export interface Limits {
   uploadQuotaBytes: number
   /** UPLOADS_PER_HOUR: picture uploads per account per hour (30). */
   uploadsPerHour: number
+  /** TOKEN_IDLE_DAYS: days a sign-in token stays valid without being used (7); stored in milliseconds. */
+  tokenIdle: number
+  /** TOKEN_LIFETIME_DAYS: days a sign-in token is valid at most, however often it is used (30); in milliseconds. */
+  tokenLifetime: number
   /** CONNECTION_TIMEOUT: seconds a connection may stay silent before its first request ends (10). */
   connectionTimeout: number
   /** HEADERS_TIMEOUT: seconds for a request's headers to arrive (10). */
@@ -159,6 +163,8 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean)
 }
 
+const DAY = 24 * 3_600_000
+
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   return {
     loginFailures: number('LOGIN_FAILURES', env.LOGIN_FAILURES, 5, 1, 1000),
@@ -170,6 +176,8 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     smsPerHour: number('SMS_PER_HOUR', env.SMS_PER_HOUR, 200, 1, 1e7),
     uploadQuotaBytes: number('UPLOAD_QUOTA_MB', env.UPLOAD_QUOTA_MB, 40, 1, 1e6) * 1024 * 1024,
     uploadsPerHour: number('UPLOADS_PER_HOUR', env.UPLOADS_PER_HOUR, 30, 1, 1e6),
+    tokenIdle: number('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, 7, 0.01, 3650) * DAY,
+    tokenLifetime: number('TOKEN_LIFETIME_DAYS', env.TOKEN_LIFETIME_DAYS, 30, 0.01, 3650) * DAY,
     connectionTimeout: number('CONNECTION_TIMEOUT', env.CONNECTION_TIMEOUT, 10, 1, 3600),
     headersTimeout: number('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, 10, 1, 3600),
     requestTimeout: number('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600),

@@ -17,7 +17,8 @@ import { finishUpdate } from './domain/firmware'
 import { removeUnusedPictures } from './domain/pictures'
 import { NO_LINK } from './domain/link'
 import { loadSecretKey } from './domain/secrets'
-import { SignInGuard, accountOfToken } from './domain/accounts'
+import { SignInGuard, sha256 } from './domain/accounts'
+import { TokenEvents, accountOfToken, endExpiredTokens } from './domain/tokens'
 import { HashPool } from './domain/passwords'
 import { SECOND_ACCOUNT } from './domain/demo'
 import { demoSecretLines, seedDemo } from './demo/seed'
@@ -59,6 +60,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     signIn: new SignInGuard(settings.limits),
     hashes: new HashPool(settings.limits.hashRunning, settings.limits.hashQueue),
     deliveries: new Map(),
+    tokenEvents: new TokenEvents((line) => ctx.log(line)),
   }
   const simulator = new Simulator(ctx)
   linkTrackers(ctx, simulator)
@@ -99,8 +101,11 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
           mode: settings.mqttAuth,
           signedIn: (name, token) => {
             const account = accountOfToken(ctx, token)
-            return account && account.mobile === name ? { id: account.id, mobile: account.mobile } : null
+            return account && account.mobile === name
+              ? { id: account.id, mobile: account.mobile, tokenHash: sha256(token) }
+              : null
           },
+          onTokenEnded: (listener) => ctx.tokenEvents.onEnded((ended) => listener(ended.tokenHash)),
           bound: (accountId, imei) => store.bindings.binding(imei, accountId) !== null,
         },
         settings.limits,
@@ -118,15 +123,17 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   if (!settings.publicHost) ctx.publicHost = `localhost:${port}`
   const url = `${settings.tls ? 'https' : 'http'}://localhost:${port}`
   resumeBindRequests(ctx)
-  // Unused pictures are looked for every hour; each goes a day after its upload.
-  const sweepPictures = () => {
+  // Unused pictures are looked for every hour; each goes a day after its upload. Sign-in tokens past their
+  // end are removed at the same time, which ends the live connections made with them.
+  const sweep = () => {
     try {
       removeUnusedPictures(ctx)
+      endExpiredTokens(ctx)
     } finally {
-      ctx.timers.after(3_600_000, sweepPictures)
+      ctx.timers.after(3_600_000, sweep)
     }
   }
-  sweepPictures()
+  sweep()
   simulator.setRunning(!settings.simPaused)
 
   const service: RunningService = {

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { AccountRecord } from '../data/store'
-import { accountOfToken } from '../domain/accounts'
+import { accountOfToken } from '../domain/tokens'
 import { requireRole, type TrackerRole } from '../domain/access'
 import { fail } from '../domain/codes'
 import type { Api } from './schemas'
