@@ -8,10 +8,12 @@
  */
 import { Aedes, type AuthErrorCode, type Client } from 'aedes'
 import type { IncomingMessage, Server } from 'node:http'
+import type { Socket } from 'node:net'
 import { Duplex, Transform, pipeline } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Limits } from './config'
+import { admitConnection } from './connections'
 
 export const WS_PATH = '/wss/'
 const MAX_CLIENT_ID = 64
@@ -164,22 +166,29 @@ export async function startBroker(
   const mq = (aedes as unknown as { mq: Emitter }).mq
   flattenEmitter(mq)
   const holders = new WeakMap<Client, Holder>()
+  /** The server connection of each client. */
+  const sockets = new WeakMap<Client, Socket>()
   aedes.authenticate = (client, username, password, done) => {
     // The broker bounds client ids only for the oldest protocol version; this bound holds for all.
     if (client.id.length > MAX_CLIENT_ID) {
       const error = Object.assign(new Error('client id too long'), { returnCode: 2 as AuthErrorCode })
       return done(error, false)
     }
+    // A connection that signed in leaves the bound on those not signed in; the shared account counts only
+    // where it may subscribe.
+    const socket = sockets.get(client)
     if (
       sameText(username ?? '', account.username) &&
       sameText(password?.toString() ?? '', account.password)
     ) {
       holders.set(client, { kind: 'shared' })
+      if (socket && accounts.mode === 'shared') admitConnection(socket)
       return done(null, true)
     }
     const signedIn = username && password ? accounts.signedIn(username, password.toString()) : null
     if (signedIn) {
       holders.set(client, { kind: 'account', ...signedIn })
+      if (socket) admitConnection(socket)
       return done(null, true)
     }
     const error = Object.assign(new Error('bad user name or password'), { returnCode: 4 as AuthErrorCode })
@@ -262,6 +271,7 @@ export async function startBroker(
       client.close()
     })
     live.add(client)
+    sockets.set(client, req.socket)
     queues.set(client, () => ws.bufferedAmount)
     terminators.set(client, () => ws.terminate())
   })

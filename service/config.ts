@@ -110,8 +110,13 @@ export interface Limits {
   requestTimeout: number
   /** KEEP_ALIVE_TIMEOUT: seconds an idle kept-alive connection stays open (5). */
   keepAliveTimeout: number
-  /** CONNECTIONS_PER_ADDRESS: open connections per client address, the live channel's included (64). */
-  connectionsPerAddress: number
+  /**
+   * PRE_AUTH_CONNECTIONS: open connections not yet signed in, over all client addresses, the live channel's
+   * included (512); a new one past it closes the one idle longest.
+   */
+  preAuthConnections: number
+  /** SIGNED_IN_PER_ADDRESS: open signed-in connections per client address, the live channel's included (1024). */
+  signedInPerAddress: number
   /** MQTT_MAX_PACKET: bytes of one MQTT packet (65536). */
   mqttMaxPacket: number
   /** MQTT_BEFORE_CONNECT: bytes a live-channel connection may send before its CONNECT is read (4096). */
@@ -182,7 +187,8 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     headersTimeout: number('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, 10, 1, 3600),
     requestTimeout: number('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600),
     keepAliveTimeout: number('KEEP_ALIVE_TIMEOUT', env.KEEP_ALIVE_TIMEOUT, 5, 1, 3600),
-    connectionsPerAddress: number('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 64, 1, 1e6),
+    preAuthConnections: number('PRE_AUTH_CONNECTIONS', env.PRE_AUTH_CONNECTIONS, 512, 1, 1e6),
+    signedInPerAddress: number('SIGNED_IN_PER_ADDRESS', env.SIGNED_IN_PER_ADDRESS, 1024, 1, 1e6),
     mqttMaxPacket: number('MQTT_MAX_PACKET', env.MQTT_MAX_PACKET, 65_536, 1024, 268_435_455),
     mqttBeforeConnect: number('MQTT_BEFORE_CONNECT', env.MQTT_BEFORE_CONNECT, 4096, 64, 65_536),
     mqttSubscriptions: number('MQTT_MAX_SUBSCRIPTIONS', env.MQTT_MAX_SUBSCRIPTIONS, 300, 1, 100_000),
