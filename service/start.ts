@@ -2,6 +2,7 @@
  * Entry of the reference service: reads the settings, opens storage, starts HTTPS with the broker on /wss/
  * and the simulated trackers, and prints the address. `start()` and `stop()` let tests run it in-process.
  */
+import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { pathToFileURL } from 'node:url'
@@ -21,6 +22,7 @@ import { SignInGuard, sha256 } from './domain/accounts'
 import { TokenEvents, accountOfToken, endExpiredTokens } from './domain/tokens'
 import { HashPool } from './domain/passwords'
 import { SECOND_ACCOUNT } from './domain/demo'
+import { STORAGE_FULL, checkRoom, fullDisk, isStorageFull } from './domain/storage'
 import { demoSecretLines, seedDemo } from './demo/seed'
 import { buildServer } from './http/server'
 import { linkTrackers } from './simulator/link'
@@ -39,9 +41,20 @@ export interface RunningService {
 
 let current: RunningService | null = null
 
+/** The data folder's storage; a full disk found while opening it fails with the same clear message. */
+function openStore(dataDir: string): Store {
+  try {
+    return Store.open(dataDir)
+  } catch (err) {
+    throw isStorageFull(err) ? fullDisk(dataDir) : err
+  }
+}
+
 export async function start(settings: Settings = loadSettings()): Promise<RunningService> {
   checkBrokerSettings(settings)
-  const store = Store.open(settings.dataDir)
+  mkdirSync(settings.dataDir, { recursive: true })
+  checkRoom(settings.dataDir)
+  const store = openStore(settings.dataDir)
   const tls = settings.tls ? await loadCertificate(settings) : null
   let publish: (topic: string, payload: string) => void = () => {}
   const ctx: Context = {
@@ -177,7 +190,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.once('SIGTERM', bye)
     },
     (err: Error) => {
-      console.error(`Polvane service failed to start: ${err.message}`)
+      const reason = isStorageFull(err) ? `${STORAGE_FULL}: free some space and start again` : err.message
+      console.error(`Polvane service failed to start: ${reason}`)
       process.exit(1)
     },
   )

@@ -15,6 +15,7 @@ import { ConnectionGate } from '../connections'
 import type { Context } from '../context'
 import { RESULT, ServiceError } from '../domain/codes'
 import { PICTURE_DIR, PICTURE_PATH, PICTURE_TYPES } from '../domain/pictures'
+import { STORAGE_FULL, isStorageFull } from '../domain/storage'
 import { accountRoutes, openAccountRoutes } from './account'
 import { contentSecurityPolicy } from './csp'
 import { bindingRoutes } from './binding'
@@ -107,6 +108,10 @@ export function buildServer(
           ? 'the request is too large'
           : RESULT.REQ_PARAMETER_ERROR.message
       return reply.status(200).send({ code: RESULT.REQ_PARAMETER_ERROR.code, message })
+    }
+    if (isStorageFull(err)) {
+      ctx.log(`storage full in ${req.method} ${req.url.split('?')[0]}: ${err.message}`)
+      return reply.status(507).send({ code: RESULT.SERVER_ERROR.code, message: STORAGE_FULL })
     }
     ctx.log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`)
     return reply.status(500).send(RESULT.SERVER_ERROR)
