@@ -8,10 +8,12 @@
  */
 import { Aedes, type AuthErrorCode, type Client } from 'aedes'
 import type { IncomingMessage, Server } from 'node:http'
+import type { Socket } from 'node:net'
 import { Duplex, Transform, pipeline } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Limits } from './config'
+import { admitConnection } from './connections'
 
 export const WS_PATH = '/wss/'
 const MAX_CLIENT_ID = 64
@@ -77,16 +79,18 @@ export function packetGate(maxPacket: number, beforeConnect: number): Transform 
 }
 
 /** Who a live-channel client signed in as. */
-type Holder = { kind: 'shared' } | { kind: 'account'; id: string; mobile: string }
+type Holder = { kind: 'shared' } | { kind: 'account'; id: string; mobile: string; tokenHash: string }
 
 /** What the broker asks the service about accounts. */
 export interface BrokerAccounts {
   /** `shared`: the shared account may subscribe to any allowed topic; `token`: to none. */
   mode: 'shared' | 'token'
-  /** The account whose name is `name` and whose sign-in token is `token`, or null. */
-  signedIn(name: string, token: string): { id: string; mobile: string } | null
+  /** The account whose name is `name` and whose sign-in token is `token` (with the token's hash), or null. */
+  signedIn(name: string, token: string): { id: string; mobile: string; tokenHash: string } | null
   /** Whether the account is bound to the tracker now. */
   bound(accountId: string, imei: string): boolean
+  /** Calls `listener` with the hash of every sign-in token that ends, until the returned function is called. */
+  onTokenEnded(listener: (tokenHash: string) => void): () => void
 }
 
 const TRACKER_TOPIC = /^\/device\/(status|ota)\/([0-9]{6,20})$/
@@ -162,22 +166,29 @@ export async function startBroker(
   const mq = (aedes as unknown as { mq: Emitter }).mq
   flattenEmitter(mq)
   const holders = new WeakMap<Client, Holder>()
+  /** The server connection of each client. */
+  const sockets = new WeakMap<Client, Socket>()
   aedes.authenticate = (client, username, password, done) => {
     // The broker bounds client ids only for the oldest protocol version; this bound holds for all.
     if (client.id.length > MAX_CLIENT_ID) {
       const error = Object.assign(new Error('client id too long'), { returnCode: 2 as AuthErrorCode })
       return done(error, false)
     }
+    // A connection that signed in leaves the bound on those not signed in; the shared account counts only
+    // where it may subscribe.
+    const socket = sockets.get(client)
     if (
       sameText(username ?? '', account.username) &&
       sameText(password?.toString() ?? '', account.password)
     ) {
       holders.set(client, { kind: 'shared' })
+      if (socket && accounts.mode === 'shared') admitConnection(socket)
       return done(null, true)
     }
     const signedIn = username && password ? accounts.signedIn(username, password.toString()) : null
     if (signedIn) {
       holders.set(client, { kind: 'account', ...signedIn })
+      if (socket) admitConnection(socket)
       return done(null, true)
     }
     const error = Object.assign(new Error('bad user name or password'), { returnCode: 4 as AuthErrorCode })
@@ -222,6 +233,8 @@ export async function startBroker(
   const queues = new WeakMap<Client, () => number>()
   const terminators = new WeakMap<Client, () => void>()
   const cut = new WeakSet<Client>()
+  /** Every client whose WebSocket is open. */
+  const live = new Set<Client>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.mqttMaxPacket })
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws)
@@ -253,7 +266,12 @@ export async function startBroker(
     const client = aedes.handle(conn, req)
     // Closed through the broker, which stops writing first and destroys the stream last: a write to a stream
     // destroyed under it would wait for a drain that never comes, and hold its message for all subscribers.
-    ws.on('close', () => client.close())
+    ws.on('close', () => {
+      live.delete(client)
+      client.close()
+    })
+    live.add(client)
+    sockets.set(client, req.socket)
     queues.set(client, () => ws.bufferedAmount)
     terminators.set(client, () => ws.terminate())
   })
@@ -266,6 +284,17 @@ export async function startBroker(
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   }
   server.on('upgrade', onUpgrade)
+  // A token is checked at CONNECT only: when it ends (sign-out, new password, expiry), so do the
+  // connections made with it.
+  const stopListening = accounts.onTokenEnded((tokenHash) => {
+    for (const client of live) {
+      const holder = holders.get(client)
+      if (holder?.kind === 'account' && holder.tokenHash === tokenHash) {
+        log(`broker: client ${client.id.slice(0, 16)} closed: its sign-in ended`)
+        terminators.get(client)?.()
+      }
+    }
+  })
   let backlogged = false
 
   return {
@@ -287,6 +316,7 @@ export async function startBroker(
       )
     },
     async close() {
+      stopListening()
       server.off('upgrade', onUpgrade)
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))

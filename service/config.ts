@@ -98,6 +98,10 @@ export interface Limits {
   uploadQuotaBytes: number
   /** UPLOADS_PER_HOUR: picture uploads per account per hour (30). */
   uploadsPerHour: number
+  /** TOKEN_IDLE_DAYS: days a sign-in token stays valid without being used (7); stored in milliseconds. */
+  tokenIdle: number
+  /** TOKEN_LIFETIME_DAYS: days a sign-in token is valid at most, however often it is used (30); in milliseconds. */
+  tokenLifetime: number
   /** CONNECTION_TIMEOUT: seconds a connection may stay silent before its first request ends (10). */
   connectionTimeout: number
   /** HEADERS_TIMEOUT: seconds for a request's headers to arrive (10). */
@@ -106,8 +110,13 @@ export interface Limits {
   requestTimeout: number
   /** KEEP_ALIVE_TIMEOUT: seconds an idle kept-alive connection stays open (5). */
   keepAliveTimeout: number
-  /** CONNECTIONS_PER_ADDRESS: open connections per client address, the live channel's included (64). */
-  connectionsPerAddress: number
+  /**
+   * PRE_AUTH_CONNECTIONS: open connections not yet signed in, over all client addresses, the live channel's
+   * included (512); a new one past it closes the one idle longest.
+   */
+  preAuthConnections: number
+  /** SIGNED_IN_PER_ADDRESS: open signed-in connections per client address, the live channel's included (1024). */
+  signedInPerAddress: number
   /** MQTT_MAX_PACKET: bytes of one MQTT packet (65536). */
   mqttMaxPacket: number
   /** MQTT_BEFORE_CONNECT: bytes a live-channel connection may send before its CONNECT is read (4096). */
@@ -159,6 +168,8 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean)
 }
 
+const DAY = 24 * 3_600_000
+
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   return {
     loginFailures: number('LOGIN_FAILURES', env.LOGIN_FAILURES, 5, 1, 1000),
@@ -170,11 +181,14 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     smsPerHour: number('SMS_PER_HOUR', env.SMS_PER_HOUR, 200, 1, 1e7),
     uploadQuotaBytes: number('UPLOAD_QUOTA_MB', env.UPLOAD_QUOTA_MB, 40, 1, 1e6) * 1024 * 1024,
     uploadsPerHour: number('UPLOADS_PER_HOUR', env.UPLOADS_PER_HOUR, 30, 1, 1e6),
+    tokenIdle: number('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, 7, 0.01, 3650) * DAY,
+    tokenLifetime: number('TOKEN_LIFETIME_DAYS', env.TOKEN_LIFETIME_DAYS, 30, 0.01, 3650) * DAY,
     connectionTimeout: number('CONNECTION_TIMEOUT', env.CONNECTION_TIMEOUT, 10, 1, 3600),
     headersTimeout: number('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, 10, 1, 3600),
     requestTimeout: number('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600),
     keepAliveTimeout: number('KEEP_ALIVE_TIMEOUT', env.KEEP_ALIVE_TIMEOUT, 5, 1, 3600),
-    connectionsPerAddress: number('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 64, 1, 1e6),
+    preAuthConnections: number('PRE_AUTH_CONNECTIONS', env.PRE_AUTH_CONNECTIONS, 512, 1, 1e6),
+    signedInPerAddress: number('SIGNED_IN_PER_ADDRESS', env.SIGNED_IN_PER_ADDRESS, 1024, 1, 1e6),
     mqttMaxPacket: number('MQTT_MAX_PACKET', env.MQTT_MAX_PACKET, 65_536, 1024, 268_435_455),
     mqttBeforeConnect: number('MQTT_BEFORE_CONNECT', env.MQTT_BEFORE_CONNECT, 4096, 64, 65_536),
     mqttSubscriptions: number('MQTT_MAX_SUBSCRIPTIONS', env.MQTT_MAX_SUBSCRIPTIONS, 300, 1, 100_000),

@@ -4,6 +4,7 @@ import type { Store } from './data/store'
 import type { SignInGuard } from './domain/accounts'
 import type { HashPool } from './domain/passwords'
 import type { TrackerLink } from './domain/link'
+import type { TokenEvents } from './domain/tokens'
 import type { Timers } from './timers'
 
 export interface Context {
@@ -29,6 +30,8 @@ export interface Context {
   signIn: SignInGuard
   /** The bound on password hashes under way and waiting. */
   hashes: HashPool
+  /** Sign-in tokens that end (sign-out, new password, expiry): connections made with them end too. */
+  tokenEvents: TokenEvents
   /** Deliveries of kept commands on their way, per tracker, so that a second connection does not send them twice. */
   deliveries: Map<string, Promise<void>>
 }

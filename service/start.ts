@@ -2,6 +2,7 @@
  * Entry of the reference service: reads the settings, opens storage, starts HTTPS with the broker on /wss/
  * and the simulated trackers, and prints the address. `start()` and `stop()` let tests run it in-process.
  */
+import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { pathToFileURL } from 'node:url'
@@ -17,9 +18,11 @@ import { finishUpdate } from './domain/firmware'
 import { removeUnusedPictures } from './domain/pictures'
 import { NO_LINK } from './domain/link'
 import { loadSecretKey } from './domain/secrets'
-import { SignInGuard, accountOfToken } from './domain/accounts'
+import { SignInGuard, sha256 } from './domain/accounts'
+import { TokenEvents, accountOfToken, endExpiredTokens } from './domain/tokens'
 import { HashPool } from './domain/passwords'
 import { SECOND_ACCOUNT } from './domain/demo'
+import { STORAGE_FULL, checkRoom, fullDisk, isStorageFull } from './domain/storage'
 import { demoSecretLines, seedDemo } from './demo/seed'
 import { buildServer } from './http/server'
 import { linkTrackers } from './simulator/link'
@@ -38,9 +41,20 @@ export interface RunningService {
 
 let current: RunningService | null = null
 
+/** The data folder's storage; a full disk found while opening it fails with the same clear message. */
+function openStore(dataDir: string): Store {
+  try {
+    return Store.open(dataDir)
+  } catch (err) {
+    throw isStorageFull(err) ? fullDisk(dataDir) : err
+  }
+}
+
 export async function start(settings: Settings = loadSettings()): Promise<RunningService> {
   checkBrokerSettings(settings)
-  const store = Store.open(settings.dataDir)
+  mkdirSync(settings.dataDir, { recursive: true })
+  checkRoom(settings.dataDir)
+  const store = openStore(settings.dataDir)
   const tls = settings.tls ? await loadCertificate(settings) : null
   let publish: (topic: string, payload: string) => void = () => {}
   const ctx: Context = {
@@ -59,6 +73,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     signIn: new SignInGuard(settings.limits),
     hashes: new HashPool(settings.limits.hashRunning, settings.limits.hashQueue),
     deliveries: new Map(),
+    tokenEvents: new TokenEvents((line) => ctx.log(line)),
   }
   const simulator = new Simulator(ctx)
   linkTrackers(ctx, simulator)
@@ -99,8 +114,11 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
           mode: settings.mqttAuth,
           signedIn: (name, token) => {
             const account = accountOfToken(ctx, token)
-            return account && account.mobile === name ? { id: account.id, mobile: account.mobile } : null
+            return account && account.mobile === name
+              ? { id: account.id, mobile: account.mobile, tokenHash: sha256(token) }
+              : null
           },
+          onTokenEnded: (listener) => ctx.tokenEvents.onEnded((ended) => listener(ended.tokenHash)),
           bound: (accountId, imei) => store.bindings.binding(imei, accountId) !== null,
         },
         settings.limits,
@@ -118,15 +136,17 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   if (!settings.publicHost) ctx.publicHost = `localhost:${port}`
   const url = `${settings.tls ? 'https' : 'http'}://localhost:${port}`
   resumeBindRequests(ctx)
-  // Unused pictures are looked for every hour; each goes a day after its upload.
-  const sweepPictures = () => {
+  // Unused pictures are looked for every hour; each goes a day after its upload. Sign-in tokens past their
+  // end are removed at the same time, which ends the live connections made with them.
+  const sweep = () => {
     try {
       removeUnusedPictures(ctx)
+      endExpiredTokens(ctx)
     } finally {
-      ctx.timers.after(3_600_000, sweepPictures)
+      ctx.timers.after(3_600_000, sweep)
     }
   }
-  sweepPictures()
+  sweep()
   simulator.setRunning(!settings.simPaused)
 
   const service: RunningService = {
@@ -170,7 +190,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.once('SIGTERM', bye)
     },
     (err: Error) => {
-      console.error(`Polvane service failed to start: ${err.message}`)
+      const reason = isStorageFull(err) ? `${STORAGE_FULL}: free some space and start again` : err.message
+      console.error(`Polvane service failed to start: ${reason}`)
       process.exit(1)
     },
   )

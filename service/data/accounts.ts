@@ -10,6 +10,13 @@ export interface AccountRecord {
   createDate: number
 }
 
+/** A sign-in token's account, its absolute end and when it was last used (epoch milliseconds). */
+export interface TokenRecord {
+  accountId: string
+  expires: number
+  lastUsed: number
+}
+
 export interface SmsCodeRecord {
   codeHash: string
   expires: number
@@ -28,11 +35,17 @@ function statements(db: DB) {
       'INSERT INTO accounts (id, mobile, name, avatar, passwd, create_date) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     update: db.prepare('UPDATE accounts SET name = ?, avatar = ?, passwd = ? WHERE id = ?'),
-    insertToken: db.prepare('INSERT INTO tokens (hash, account_id, expires) VALUES (?, ?, ?)'),
-    token: db.prepare<[string, number], { account_id: string }>(
-      'SELECT account_id FROM tokens WHERE hash = ? AND expires > ?',
+    insertToken: db.prepare('INSERT INTO tokens (hash, account_id, expires, last_used) VALUES (?, ?, ?, ?)'),
+    token: db.prepare<[string], TokenRecord>(
+      'SELECT account_id AS accountId, expires, last_used AS lastUsed FROM tokens WHERE hash = ?',
     ),
+    touchToken: db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?'),
+    deleteToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
+    tokensOf: db.prepare<[string], { hash: string }>('SELECT hash FROM tokens WHERE account_id = ?'),
     deleteTokens: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
+    endedTokens: db.prepare<[number, number], { hash: string; accountId: string }>(
+      'SELECT hash, account_id AS accountId FROM tokens WHERE expires <= ? OR last_used <= ?',
+    ),
     smsRequests: db.prepare<[string, number], { ts: number }>(
       'SELECT ts FROM sms_requests WHERE account = ? AND ts > ? ORDER BY ts',
     ),
@@ -81,16 +94,39 @@ export class AccountRepo {
     })
   }
 
-  insertToken(hash: string, accountId: string, expires: number): void {
-    this.q.insertToken.run(hash, accountId, expires)
+  insertToken(hash: string, accountId: string, expires: number, now: number): void {
+    this.q.insertToken.run(hash, accountId, expires, now)
   }
 
-  accountIdByToken(hash: string, now: number): string | null {
-    return this.q.token.get(hash, now)?.account_id ?? null
+  token(hash: string): TokenRecord | null {
+    return this.q.token.get(hash) ?? null
   }
 
-  deleteTokensOf(accountId: string): void {
-    this.q.deleteTokens.run(accountId)
+  touchToken(hash: string, now: number): void {
+    this.q.touchToken.run(now, hash)
+  }
+
+  /** Whether there was such a token. */
+  deleteToken(hash: string): boolean {
+    return this.q.deleteToken.run(hash).changes > 0
+  }
+
+  /** Removes every token of the account and returns their hashes. */
+  deleteTokensOf(accountId: string): string[] {
+    return this.transaction(() => {
+      const hashes = this.q.tokensOf.all(accountId).map((r) => r.hash)
+      this.q.deleteTokens.run(accountId)
+      return hashes
+    })
+  }
+
+  /** Removes the tokens past their end or unused since `idleSince`, and returns them. */
+  deleteEndedTokens(now: number, idleSince: number): { hash: string; accountId: string }[] {
+    return this.transaction(() => {
+      const ended = this.q.endedTokens.all(now, idleSince)
+      for (const t of ended) this.q.deleteToken.run(t.hash)
+      return ended
+    })
   }
 
   smsRequestsSince(account: string, since: number): number[] {

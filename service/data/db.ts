@@ -126,6 +126,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX pictures_created ON pictures(created);
   ALTER TABLE devices ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
   `,
+  // 5: when each sign-in token was last used, for its idle end; tokens made before count as used when made
+  `
+  ALTER TABLE tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used = expires - 2592000000;
+  `,
 ]
 
 export function openDatabase(dataDir: string): DB {

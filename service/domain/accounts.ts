@@ -6,13 +6,13 @@ import type { AccountRecord } from '../data/store'
 import { fail } from './codes'
 import { hashPassword, verifyPassword } from './passwords'
 import { Throttle } from './throttle'
+import { endTokensOf, issueToken } from './tokens'
 
 /** Account names: mobile numbers or e-mail addresses. They name broker topics, so no `+`, `#` or `/`. */
 export const ACCOUNT_PATTERN = '^[A-Za-z0-9._@-]{3,64}$'
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 128
 
-const TOKEN_LIFETIME = 30 * 24 * 3_600_000
 const LOGIN_WINDOW = 60_000
 const HOUR = 3_600_000
 /** The answer when the password hashes under way and waiting are at their bound. */
@@ -101,16 +101,7 @@ export async function login(
   if (!account || !ok) fail('PASSWORD_ERROR')
   takeBack()
   guard.failures.forget(key)
-  const token = randomBytes(32).toString('base64url')
-  ctx.store.accounts.insertToken(sha256(token), account.id, now + TOKEN_LIFETIME)
-  return { token, account }
-}
-
-/** The account of a bare token from the Authorization header, or null. */
-export function accountOfToken(ctx: Context, token: string | undefined): AccountRecord | null {
-  if (!token) return null
-  const id = ctx.store.accounts.accountIdByToken(sha256(token), ctx.now())
-  return id ? ctx.store.accounts.byId(id) : null
+  return { token: issueToken(ctx, account.id), account }
 }
 
 export function requestSmsCode(ctx: Context, mobile: string, address: string): void {
@@ -192,7 +183,7 @@ export async function resetPassword(
   const hash = await hashing(ctx, () => hashPassword(passwd, ctx.settings.scryptCost))
   ctx.store.accounts.update(account.id, { passwd: hash })
   // A new password ends every sign-in made with the old one.
-  ctx.store.accounts.deleteTokensOf(account.id)
+  endTokensOf(ctx, account.id, 'new-password')
 }
 
 /** The account's own name and picture; a field left out keeps its value. */

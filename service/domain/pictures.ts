@@ -3,10 +3,11 @@
  * data URL's label are not trusted), at most 5 MB decoded, stored under a random name.
  */
 import { randomBytes } from 'node:crypto'
-import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs'
+import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Context } from '../context'
 import { fail } from './codes'
+import { files, writeAll } from './storage'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 export const PICTURE_DIR = 'pictures'
@@ -50,20 +51,29 @@ export function decodePicture(img: string): { bytes: Buffer; ext: PictureExt } {
   return { bytes, ext }
 }
 
-/** Writes the file and makes it, and its name in the folder, durable before the upload is answered. */
+/**
+ * Writes the whole file and makes it, and its name in the folder, durable before the upload is answered. A
+ * file that could not be written whole is removed again.
+ */
 function writeDurably(dir: string, name: string, bytes: Buffer): void {
-  const fd = openSync(join(dir, name), 'wx')
+  const path = join(dir, name)
+  const fd = files.openSync(path, 'wx')
   try {
-    writeSync(fd, bytes)
-    fsyncSync(fd)
-  } finally {
-    closeSync(fd)
-  }
-  const folder = openSync(dir, 'r')
-  try {
-    fsyncSync(folder)
-  } finally {
-    closeSync(folder)
+    try {
+      writeAll(fd, bytes)
+      files.fsyncSync(fd)
+    } finally {
+      files.closeSync(fd)
+    }
+    const folder = files.openSync(dir, 'r')
+    try {
+      files.fsyncSync(folder)
+    } finally {
+      files.closeSync(folder)
+    }
+  } catch (err) {
+    files.rmSync(path, { force: true })
+    throw err
   }
 }
 
@@ -84,7 +94,13 @@ export function storePicture(ctx: Context, accountId: string, img: string): stri
   mkdirSync(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   writeDurably(dir, name, bytes)
-  ctx.store.pictures.insert(name, accountId, bytes.length, now)
+  try {
+    ctx.store.pictures.insert(name, accountId, bytes.length, now)
+  } catch (err) {
+    // Without its record nothing would ever remove the file.
+    files.rmSync(join(dir, name), { force: true })
+    throw err
+  }
   return `${PICTURE_PATH}/${name}`
 }
 

@@ -11,6 +11,7 @@ import {
   resetPassword,
 } from '../domain/accounts'
 import { storePicture } from '../domain/pictures'
+import { signOut } from '../domain/tokens'
 import { accountView, userView } from '../domain/views'
 import { ok } from './reply'
 import { Account, NewPassword, PictureUrl, Strict, Text, type Api } from './schemas'
@@ -59,6 +60,12 @@ export function accountRoutes(api: Api, ctx: Context): void {
 
   api.post('/user/account', { schema: { body: ProfileChange } }, async (req) => {
     changeProfile(ctx, req.account, req.body)
+    return ok()
+  })
+
+  // Ends the token the request was made with; the account's other sign-ins stay.
+  api.post('/user/logout', { schema: { body: Strict({}) } }, async (req) => {
+    signOut(ctx, req.account.id, String(req.headers.authorization).trim())
     return ok()
   })
 

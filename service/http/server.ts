@@ -10,11 +10,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
-import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
+import { ConnectionGate } from '../connections'
 import type { Context } from '../context'
 import { RESULT, ServiceError } from '../domain/codes'
 import { PICTURE_DIR, PICTURE_PATH, PICTURE_TYPES } from '../domain/pictures'
+import { STORAGE_FULL, isStorageFull } from '../domain/storage'
 import { accountRoutes, openAccountRoutes } from './account'
 import { contentSecurityPolicy } from './csp'
 import { bindingRoutes } from './binding'
@@ -46,29 +47,10 @@ function appPath(path: string): boolean {
   )
 }
 
-/** Refuses a connection beyond `cap` open ones from the same address, before any work is done for it. */
-function capConnections(server: Server, cap: number): void {
-  const open = new Map<string, number>()
-  server.prependListener('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
-    const count = (open.get(address) ?? 0) + 1
-    if (count > cap) {
-      socket.destroy()
-      return
-    }
-    open.set(address, count)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left > 0) open.set(address, left)
-      else open.delete(address)
-    })
-  })
-}
-
 /**
  * The server under Fastify, with every wait bounded in seconds: a connection that sends nothing, headers or a
- * body that come too slowly, and an idle kept-alive connection are all closed, and one address holds only so
- * many connections, so idle or slow clients cannot use up what everybody shares.
+ * body that come too slowly, and an idle kept-alive connection are all closed, and connections not yet signed
+ * in share one bound, so idle or slow clients cannot use up what everybody shares.
  */
 function boundedServer(ctx: Context, tls: { key: string; cert: string } | null) {
   const { limits } = ctx.settings
@@ -94,7 +76,7 @@ function boundedServer(ctx: Context, tls: { key: string; cert: string } | null) 
         if (!req.socket.destroyed) req.socket.setTimeout(limits.connectionTimeout * 1000)
       })
     })
-    capConnections(server, limits.connectionsPerAddress)
+    new ConnectionGate(limits.preAuthConnections, limits.signedInPerAddress, ctx.log).attach(server)
     return server
   }
 }
@@ -126,6 +108,10 @@ export function buildServer(
           ? 'the request is too large'
           : RESULT.REQ_PARAMETER_ERROR.message
       return reply.status(200).send({ code: RESULT.REQ_PARAMETER_ERROR.code, message })
+    }
+    if (isStorageFull(err)) {
+      ctx.log(`storage full in ${req.method} ${req.url.split('?')[0]}: ${err.message}`)
+      return reply.status(507).send({ code: RESULT.SERVER_ERROR.code, message: STORAGE_FULL })
     }
     ctx.log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`)
     return reply.status(500).send(RESULT.SERVER_ERROR)

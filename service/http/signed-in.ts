@@ -4,9 +4,10 @@
  * token is answered ACCESS_DENIED after its parameters were checked, as every other refusal.
  */
 import type { FastifyRequest } from 'fastify'
+import { admitConnection } from '../connections'
 import type { Context } from '../context'
 import type { AccountRecord } from '../data/store'
-import { accountOfToken } from '../domain/accounts'
+import { accountOfToken } from '../domain/tokens'
 import { requireRole, type TrackerRole } from '../domain/access'
 import { fail } from '../domain/codes'
 import type { Api } from './schemas'
@@ -27,6 +28,7 @@ export function signedInScope(ctx: Context, routes: Routes[]) {
       const header = req.headers.authorization
       req.account =
         accountOfToken(ctx, typeof header === 'string' ? header.trim() : undefined) ?? fail('ACCESS_DENIED')
+      admitConnection(req.raw.socket)
     })
     for (const add of routes) add(scope, ctx)
   }

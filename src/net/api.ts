@@ -160,6 +160,8 @@ export interface Api {
   /** The signed-in account; rejects with "未知错误" when a success reply carries no account record. */
   getAccount(): Promise<Account>
   updateAccount(change: AccountChange): Promise<ReplyBody>
+  /** Ends the token the request carries at the service (sign-out). */
+  signOut(): Promise<ReplyBody>
   agreeBind(mobile: string, agree: boolean): Promise<ReplyBody>
 
   getSmsCode(mobile: string, vendor: string): Promise<ReplyBody>
@@ -237,6 +239,7 @@ export function createApi(rest: RestClient): Api {
       return reply.user as Account
     },
     updateAccount: (change) => post('user/account', { ...change }),
+    signOut: () => post('user/logout', {}),
     agreeBind: (mobile, agree) => post('device/binding/admin_agree', { mobile, agree }),
 
     getSmsCode: (mobile, vendor) => post('sms/get_code', { mobile, vendor }),

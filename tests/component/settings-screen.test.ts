@@ -15,6 +15,8 @@ interface Options {
   account?: Partial<Account>
   /** Failure texts by "METHOD path". */
   fail?: Record<string, string>
+  /** "METHOD path" of calls that never answer. */
+  hang?: string[]
   confirm?: boolean
 }
 
@@ -23,6 +25,7 @@ async function openSettings(options: Options = {}) {
   const rest = async (method: string, path: string, body?: unknown): Promise<ReplyBody> => {
     const failure = options.fail?.[`${method} ${path}`]
     if (failure) throw failure
+    if (options.hang?.includes(`${method} ${path}`)) return new Promise<ReplyBody>(() => {})
     if (method === 'POST' && path === 'user/account') Object.assign(state.account, body)
     if (path === 'user/account') return { code: 0, user: structuredClone(state.account) }
     if (path === 'base64/upload') return { code: 0, host: 'files.example', fileURL: 'files/a.jpg' }
@@ -254,7 +257,7 @@ describe('settings: sign-out', () => {
 
   it('ends the live channel, drops the alias, then after 800 ms opens login and forgets token, account and baseline', async () => {
     for (const [key, value] of Object.entries(KEPT)) localStorage.setItem(key, value)
-    const { wrapper, services, store, router } = await openSettings()
+    const { wrapper, services, store, router, calls } = await openSettings()
     store.commit(MUTATIONS.BIND_MESSAGE, { code: 100, imei: IMEI })
     store.commit(MUTATIONS.DEVICES_OTA, { imei: IMEI, success: true })
     store.commit(MUTATIONS.DEVICES_TEMP, [{ imei: IMEI, online: true }])
@@ -272,6 +275,8 @@ describe('settings: sign-out', () => {
     const loading = vi.mocked(services.showLoading)
     expect(end.mock.invocationCallOrder[0]).toBeLessThan(alias.mock.invocationCallOrder[0])
     expect(alias.mock.invocationCallOrder[0]).toBeLessThan(loading.mock.invocationCallOrder.at(-1)!)
+    // The service is asked to end the token while the store still holds it (the client reads it at send time).
+    expect(calls).toEqual([{ method: 'POST', path: 'user/logout', body: {} }])
     vi.advanceTimersByTime(799)
     await flushPromises()
     expect(store.token).toBe('token-1')
@@ -293,13 +298,33 @@ describe('settings: sign-out', () => {
     expect(store.otaMessage).toEqual({ imei: IMEI, success: true })
   })
 
+  it.each<[string, Options]>([
+    ['fails', { fail: { 'POST user/logout': 'network down' } }],
+    ['never answers', { hang: ['POST user/logout'] }],
+  ])('signs out all the same when the service call %s', async (_case, options) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { wrapper, services, store, router, events } = await openSettings(options)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await wrapper.find('[data-test=sign-out]').trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(800)
+    expect(services.removeStoredUser).toHaveBeenCalledOnce()
+    expect([store.token, store.user]).toEqual([null, null])
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+    // Only logged: no toast tells the user of it.
+    expect(events.filter((e) => e.startsWith('toast:'))).toEqual([])
+    if (options.fail) expect(log).toHaveBeenCalledWith('sign-out at the service failed', 'network down')
+    log.mockRestore()
+  })
+
   it('cancel changes nothing', async () => {
-    const { wrapper, services, store } = await openSettings({ confirm: false })
+    const { wrapper, services, store, calls } = await openSettings({ confirm: false })
     await wrapper.find('[data-test=sign-out]').trigger('click')
     await flushPromises()
     expect(services.liveChannel.end).not.toHaveBeenCalled()
     expect(services.push.deletePushAlias).not.toHaveBeenCalled()
     expect(services.showLoading).not.toHaveBeenCalled()
     expect(store.token).toBe('token-1')
+    expect(calls).toEqual([])
   })
 })

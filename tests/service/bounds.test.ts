@@ -2,7 +2,7 @@ import { connect as netConnect } from 'node:net'
 import { connect as tlsConnect, type TLSSocket } from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { DEMO, DEMO_PASSWORD, OWN, startService, type TestService } from './support/service'
+import { OWN, startService, type TestService } from './support/service'
 import { send } from './support/http'
 
 let s: TestService
@@ -13,7 +13,6 @@ beforeAll(async () => {
       headersTimeout: 2,
       requestTimeout: 2,
       keepAliveTimeout: 1,
-      connectionsPerAddress: 3,
     },
   })
 })
@@ -74,22 +73,6 @@ describe('connections before sign-in', () => {
     socket.write(start)
     const answer = await trickle(socket, 'aaaa')
     expect(answer).not.toContain('token')
-  })
-
-  it('holds only so many open connections per client address; others still connect', async () => {
-    const held = Array.from({ length: 3 }, () => open('127.0.0.2'))
-    await Promise.all(held.map((c) => new Promise((resolve) => c.once('secureConnect', resolve))))
-    const extra = open('127.0.0.2')
-    let secured = false
-    extra.once('secureConnect', () => (secured = true))
-    await closed(extra)
-    expect(secured).toBe(false)
-    await expect(s.api.login(DEMO, DEMO_PASSWORD)).resolves.toBeTruthy()
-    for (const c of held) c.destroy()
-    await Promise.all(held.map(closed))
-    expect((await send('GET', `${s.service.url}/api/user/account`, { from: '127.0.0.2' })).body.code).toBe(
-      1106,
-    )
   })
 })
 

@@ -89,7 +89,7 @@ async function subscriber(service: TestService, id: string, topic: string): Prom
 }
 
 async function serviceWith(limits: Partial<Limits>): Promise<TestService> {
-  s = await startService({ limits: { connectionsPerAddress: 1000, ...limits } })
+  s = await startService({ limits: { signedInPerAddress: 1000, ...limits } })
   return s
 }
 

@@ -51,7 +51,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       smsPerAddress: 10_000,
       smsPerHour: 100_000,
       uploadsPerHour: 10_000,
-      connectionsPerAddress: 1_000,
+      signedInPerAddress: 1_000,
     },
   })
   let service: Awaited<ReturnType<typeof start>> | null = null
