@@ -36,4 +36,6 @@ export interface Context {
 export interface ServiceEvents {
   /** A tracker came on line: kept commands are delivered. */
   onOnline(imei: string): void
+  /** Sign-in tokens of the account ended: connections made with them end too. */
+  onTokensEnded(accountId: string): void
 }

@@ -193,6 +193,7 @@ export async function resetPassword(
   ctx.store.accounts.update(account.id, { passwd: hash })
   // A new password ends every sign-in made with the old one.
   ctx.store.accounts.deleteTokensOf(account.id)
+  ctx.events.onTokensEnded(account.id)
 }
 
 /** The account's own name and picture; a field left out keeps its value. */
