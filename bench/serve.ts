@@ -39,11 +39,13 @@ async function main(): Promise<void> {
     scryptCost: 17,
     quiet: true,
     ...(options.broker && {
-      mqttAuth: 'shared' as const,
+      mqttAuth: options.broker.auth ?? 'shared',
       mqttBrokerUrl: options.broker.url,
-      mqttWssUrl: options.broker.wssUrl,
+      mqttRelayUrl: options.broker.relayUrl,
       mqttServiceUsername: options.broker.serviceUsername,
       mqttServicePassword: options.broker.servicePassword,
+      mqttControlUsername: options.broker.controlUsername,
+      mqttControlPassword: options.broker.controlPassword,
     }),
   })
   let service: Awaited<ReturnType<typeof start>> | null = null
@@ -96,7 +98,7 @@ async function main(): Promise<void> {
       demo: { account: settings.demoAccount, password: settings.demoPassword },
       trackers: DEMO_TRACKERS.map((t) => t.imei),
       mqtt: {
-        url: options.broker?.wssUrl ?? `${service.url.replace(/^https/, 'wss')}/wss/`,
+        url: `${service.url.replace(/^https/, 'wss')}/wss/`,
         username: settings.mqttUsername,
         password: settings.mqttPassword,
         auth: settings.mqttAuth,

@@ -30,10 +30,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { testSettings } from '../service/config'
 import { renderServiceLoad } from './report'
 import { mosquittoBinary, startMosquitto } from '../service/mosquitto'
-import { certificateFiles } from '../service/tls'
 import { FAILED, READY, REPORT, type LoadClientsConfig, type LoadReport } from './load-clients'
 import { ServiceClient, startBenchService, type BenchServiceInfo } from './service'
 import { median, percentile, round1 } from './stats'
@@ -503,31 +501,28 @@ async function withMosquitto<T>(
   if (!mosquittoBinary()) throw new Error('mosquitto is not installed (Debian package mosquitto)')
   const temp = mkdtempSync(join(tmpdir(), 'polvane-bench-mosquitto-'))
   try {
-    // Mosquitto's wss listener gets a certificate of its own for localhost, made like the service's.
-    const tls = await certificateFiles(testSettings({ dataDir: temp }))
-    const account = { username: 'polvane-bench-service', password: randomBytes(18).toString('base64url') }
-    const broker = await startMosquitto({
-      dir: join(temp, 'mosquitto'),
-      certFile: tls.cert,
-      keyFile: tls.key,
-      shared,
-      service: account,
-    })
-    progress(`7: mosquitto pid ${broker.pid}, wss on ${broker.wssPort}`)
+    const account = (name: string) => ({ username: name, password: randomBytes(18).toString('base64url') })
+    const service = account('polvane-bench-service')
+    const control = account('polvane-bench-control')
+    const broker = await startMosquitto({ dir: join(temp, 'mosquitto'), service, control })
+    progress(`7: mosquitto pid ${broker.pid}, app clients through the service's relay to ${broker.relayUrl}`)
     try {
-      const service = await startBenchService({
+      const running = await startBenchService({
         build: false,
         broker: {
           url: broker.mqttUrl,
-          wssUrl: `wss://127.0.0.1:${broker.wssPort}/`,
-          serviceUsername: account.username,
-          servicePassword: account.password,
+          relayUrl: broker.relayUrl,
+          serviceUsername: service.username,
+          servicePassword: service.password,
+          controlUsername: control.username,
+          controlPassword: control.password,
         },
       })
+      const service_ = running
       try {
-        return await work(service)
+        return await work(service_)
       } finally {
-        await service.stop()
+        await service_.stop()
       }
     } finally {
       await broker.close()

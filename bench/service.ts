@@ -22,7 +22,7 @@ export interface BenchServiceInfo {
   demo: { account: string; password: string }
   /** IMEIs of the demo trackers. */
   trackers: string[]
-  /** Where app clients reach the broker (the service's /wss/ or the external broker's wss listener). */
+  /** Where app clients reach the broker: the service's /wss/ (in front of an external broker, its relay). */
   mqtt: { url: string; username: string; password: string; auth: 'shared' | 'token' }
 }
 
@@ -31,7 +31,15 @@ export interface BenchServeOptions {
   /** false: no app build (the service load figure needs none). */
   build?: boolean
   /** An external broker the service publishes to instead of its own. */
-  broker?: { url: string; wssUrl: string; serviceUsername: string; servicePassword: string }
+  broker?: {
+    url: string
+    relayUrl: string
+    serviceUsername: string
+    servicePassword: string
+    controlUsername: string
+    controlPassword: string
+    auth?: 'shared' | 'token'
+  }
 }
 
 export interface BenchService extends BenchServiceInfo {

@@ -11,8 +11,9 @@ const { loadSettings } = await import('../service/config.ts')
 const { appBuildCurrent, buildApp } = await import('../service/app-build.ts')
 const { start, stop } = await import('../service/start.ts')
 
-// An external broker (MQTT_BROKER_URL) cannot check sign-in tokens: there the shared-account form is the default.
-const auth = process.env.MQTT_BROKER_URL ? 'shared' : 'token'
+// An external broker that app clients reach directly (MQTT_BROKER_URL without MQTT_RELAY_URL) cannot check
+// sign-in tokens: there the shared-account form is the default.
+const auth = process.env.MQTT_BROKER_URL && !process.env.MQTT_RELAY_URL ? 'shared' : 'token'
 const settings = loadSettings({ DEMO: '1', MQTT_AUTH: auth, ...process.env })
 
 async function ensureBuild(port) {

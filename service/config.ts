@@ -34,16 +34,27 @@ export interface Settings {
   mqttPassword: string
   /**
    * MQTT_BROKER_URL: an existing broker to publish to instead of running one on /wss/, such as
-   * mqtt://127.0.0.1:1883 (unset: the embedded broker). That broker checks the app clients itself, from its own
-   * account list and topic rules, so it goes with MQTT_AUTH=shared: a sign-in token means nothing to it.
+   * mqtt://127.0.0.1:1883 (unset: the embedded broker). App clients reach it either through the service's own
+   * /wss/ (MQTT_RELAY_URL), or directly at MQTT_WSS_URL, where the broker checks them by its own rules alone
+   * (then only with MQTT_AUTH=shared: a sign-in token means nothing to it).
    */
   mqttBrokerUrl?: string
   /** MQTT_SERVICE_USERNAME / MQTT_SERVICE_PASSWORD: the account the service publishes with on that broker. */
   mqttServiceUsername: string
   mqttServicePassword: string
   /**
-   * MQTT_WSS_URL: where app clients reach that broker over WebSocket, such as wss://live.example.com:8883/
-   * (the app's VITE_WSS_MQTT_HOST; the app's connection policy allows it). Unset: the service's own /wss/.
+   * MQTT_RELAY_URL: the broker's listener for app clients, such as mqtt://127.0.0.1:1884, to which the service's
+   * /wss/ passes each client's packets once their size is checked. The service keeps that listener's accounts
+   * and topic rules in step with its own (Mosquitto's dynamic security plugin), so both MQTT_AUTH forms work.
+   */
+  mqttRelayUrl?: string
+  /** MQTT_CONTROL_USERNAME / MQTT_CONTROL_PASSWORD: the account that manages that listener's accounts. */
+  mqttControlUsername: string
+  mqttControlPassword: string
+  /**
+   * MQTT_WSS_URL: where app clients reach that broker over WebSocket directly, such as
+   * wss://live.example.com:8883/ (the app's VITE_WSS_MQTT_HOST; the app's connection policy allows it). Unset:
+   * the service's own /wss/.
    */
   mqttWssUrl?: string
   /** DEMO: seed the demo accounts and trackers (off; `npm start` turns it on). */
@@ -214,12 +225,23 @@ export function checkBrokerSettings(settings: Settings): Settings {
   if (!settings.mqttBrokerUrl) return settings
   if (!/^(mqtts?|wss?|tcp|tls):\/\//.test(settings.mqttBrokerUrl))
     throw new Error('MQTT_BROKER_URL must be an mqtt://, mqtts://, ws:// or wss:// address')
-  if (settings.mqttAuth === 'token')
-    throw new Error('MQTT_AUTH=token needs the embedded broker: an external one cannot check sign-in tokens')
   if (!settings.mqttServiceUsername || !settings.mqttServicePassword)
     throw new Error('MQTT_BROKER_URL needs MQTT_SERVICE_USERNAME and MQTT_SERVICE_PASSWORD')
   if (settings.mqttWssUrl && !/^wss:\/\//.test(settings.mqttWssUrl))
     throw new Error('MQTT_WSS_URL must be a wss:// address')
+  if (settings.mqttRelayUrl) {
+    if (settings.mqttWssUrl) throw new Error('MQTT_RELAY_URL and MQTT_WSS_URL exclude each other')
+    if (!/^mqtt:\/\//.test(settings.mqttRelayUrl))
+      throw new Error('MQTT_RELAY_URL must be an mqtt:// address')
+    if (!settings.mqttControlUsername || !settings.mqttControlPassword)
+      throw new Error('MQTT_RELAY_URL needs MQTT_CONTROL_USERNAME and MQTT_CONTROL_PASSWORD')
+    if (new Set([settings.mqttUsername, settings.mqttServiceUsername, settings.mqttControlUsername]).size < 3)
+      throw new Error('the shared, the service and the control account must differ')
+  } else if (settings.mqttAuth === 'token') {
+    throw new Error(
+      'MQTT_AUTH=token with MQTT_BROKER_URL needs MQTT_RELAY_URL: only there the service keeps the accounts',
+    )
+  }
   return settings
 }
 
@@ -242,6 +264,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mqttServiceUsername: env.MQTT_SERVICE_USERNAME || '',
     mqttServicePassword: env.MQTT_SERVICE_PASSWORD || '',
     mqttWssUrl: env.MQTT_WSS_URL || undefined,
+    mqttRelayUrl: env.MQTT_RELAY_URL || undefined,
+    mqttControlUsername: env.MQTT_CONTROL_USERNAME || '',
+    mqttControlPassword: env.MQTT_CONTROL_PASSWORD || '',
     demo: flag(env.DEMO),
     demoAccount: env.DEMO_ACCOUNT || 'demo@polvane.test',
     demoPassword: env.DEMO_PASSWORD || randomBytes(9).toString('base64url'),

@@ -1,13 +1,15 @@
 /**
- * A Mosquitto broker for tests and local runs, configured the way the service's own broker behaves as far as
- * its configuration can say it: no anonymous clients; the shared account reads the app's four topic patterns
- * and writes nothing; the service's account writes them, on its own listener; packets up to 64 KiB; a bounded queue per client.
- * App clients reach it over wss on its own port with the service's certificate; the service publishes over a
- * plain MQTT listener. Both listen on 127.0.0.1 only.
+ * A Mosquitto broker for tests and local runs, configured the way the service's own broker behaves. It has two
+ * plain MQTT listeners, both on 127.0.0.1 only:
  *
- * What an ACL cannot say: a pattern such as `/device/status/+` is also a subscription the shared account may
- * make, so it may follow every tracker at once; and it knows nothing of sign-in tokens or bindings, so the
- * `token` form stays with the embedded broker.
+ * - the service's, which knows only the service's publishing account; that account writes the app's four topic
+ *   patterns and reads nothing;
+ * - the app clients', which the service's /wss/ relays to once it has checked each packet's size. Its accounts
+ *   and topic rules are those of the dynamic security plugin, which the service keeps in step with its own
+ *   accounts, tokens and bindings through the control account written here: every account gets exact topics,
+ *   never a pattern, and nothing is allowed that a rule does not name.
+ *
+ * Packets are bounded to 64 KiB and each client's queue to 1000 messages.
  *
  * Run alone: `npx tsx service/mosquitto.ts` starts one in DATA_DIR/mosquitto and prints the service's settings.
  */
@@ -18,6 +20,7 @@ import { createConnection, createServer } from 'node:net'
 import { delimiter, join } from 'node:path'
 import { userInfo } from 'node:os'
 import { pathToFileURL } from 'node:url'
+import { CONTROL_RESPONSE, CONTROL_TOPIC } from './dynamic-security'
 
 /** The app's topics, one tracker or account per last level. */
 export const APP_TOPICS = ['/device/status/+', '/device/bind/+', '/user/message/+', '/device/ota/+']
@@ -25,60 +28,90 @@ export const APP_TOPICS = ['/device/status/+', '/device/bind/+', '/user/message/
 export interface MosquittoOptions {
   /** Folder for the configuration, password and ACL files (made if missing). */
   dir: string
-  /** PEM files of the wss listener: the service's own certificate, so the app's wss:// is trusted alike. */
-  certFile: string
-  keyFile: string
-  /** The shared account app clients sign in with. */
-  shared: { username: string; password: string }
   /** The account the service publishes with. */
   service: { username: string; password: string }
-  /** Ports of the wss and the plain MQTT listener (0 or unset: free ones). */
-  wssPort?: number
+  /** The account the service manages the app clients' accounts with. */
+  control: { username: string; password: string }
+  /** Ports of the service's and of the app clients' listener (0 or unset: free ones). */
   mqttPort?: number
+  clientPort?: number
   /** Bytes of one packet (65536). */
   maxPacket?: number
   /** Messages queued per client beyond those in flight (1000). */
   maxQueued?: number
   /** The broker program (found on the PATH or in /usr/sbin when unset). */
   binary?: string
+  /** The dynamic security plugin (found where Debian's package puts it when unset). */
+  plugin?: string
 }
 
 export interface RunningMosquitto {
   pid: number
   /** For the service: MQTT_BROKER_URL. */
   mqttUrl: string
-  /** For the app: VITE_WSS_MQTT_HOST, and the service's MQTT_WSS_URL. */
-  wssUrl: string
-  wssPort: number
+  /** For the service: MQTT_RELAY_URL, the app clients' listener. */
+  relayUrl: string
   mqttPort: number
+  clientPort: number
   /** Stops the broker it started, by its process id. */
   close(): Promise<void>
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function readable(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK)
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** The broker program, or null when it is not installed. */
 export function mosquittoBinary(): string | null {
   const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin']
-  for (const dir of dirs) {
-    if (!dir) continue
-    const path = join(dir, 'mosquitto')
-    try {
-      accessSync(path, constants.X_OK)
-      return path
-    } catch {
-      // not in this folder
-    }
-  }
-  return null
+  return (
+    dirs
+      .filter(Boolean)
+      .map((dir) => join(dir, 'mosquitto'))
+      .find(executable) ?? null
+  )
 }
 
-/**
- * One line of a password file in the broker's PBKDF2-SHA512 form (`$7$`), as its own password tool writes it,
- * with the same iteration count.
- */
-export function passwordLine(username: string, password: string, iterations = 101): string {
+const PLUGIN = 'mosquitto_dynamic_security.so'
+
+/** The dynamic security plugin, or null when it is not installed. */
+export function dynamicSecurityPlugin(): string | null {
+  const arch = process.arch === 'arm64' ? 'aarch64-linux-gnu' : 'x86_64-linux-gnu'
+  const dirs = [
+    `/usr/lib/${arch}`,
+    '/usr/lib',
+    '/usr/local/lib',
+    '/usr/lib/mosquitto',
+    '/usr/local/lib/mosquitto',
+  ]
+  return dirs.map((dir) => join(dir, PLUGIN)).find(readable) ?? null
+}
+
+/** A password in the broker's PBKDF2-SHA512 form, with the iteration count of its own tools. */
+function pbkdf2(password: string, iterations = 101): { salt: string; hash: string; iterations: number } {
   const salt = randomBytes(12)
   const hash = pbkdf2Sync(password, salt, iterations, 64, 'sha512')
-  return `${username}:$7$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`
+  return { salt: salt.toString('base64'), hash: hash.toString('base64'), iterations }
+}
+
+/** One line of a password file in the broker's `$7$` form, as its own password tool writes it. */
+export function passwordLine(username: string, password: string, iterations = 101): string {
+  const p = pbkdf2(password, iterations)
+  return `${username}:$7$${iterations}$${p.salt}$${p.hash}`
 }
 
 /** A value written into a configuration line: a line break or a space would start another setting. */
@@ -93,33 +126,65 @@ function path(value: string, what: string): string {
 }
 
 /**
- * The broker's files. Each listener has its own accounts: the wss one, open to app clients, knows only the
- * shared account, so the service's publishing account cannot be used from outside even if it were known; the
- * plain one knows only the service's account.
+ * The plugin's starting state: the control account, which may only send commands and read their answers, and
+ * nothing allowed by default but unsubscribing. The service adds the shared account and the signed-in ones.
  */
-export function mosquittoFiles(options: MosquittoOptions & { wssPort: number; mqttPort: number }): {
+function dynamicSecurityState(control: { username: string; password: string }): string {
+  const p = pbkdf2(control.password)
+  return JSON.stringify(
+    {
+      clients: [
+        {
+          username: control.username,
+          password: p.hash,
+          salt: p.salt,
+          iterations: p.iterations,
+          roles: [{ rolename: 'control' }],
+        },
+      ],
+      roles: [
+        {
+          rolename: 'control',
+          acls: [
+            { acltype: 'publishClientSend', topic: CONTROL_TOPIC, allow: true },
+            { acltype: 'subscribeLiteral', topic: CONTROL_RESPONSE, allow: true },
+            { acltype: 'publishClientReceive', topic: CONTROL_RESPONSE, allow: true },
+          ],
+        },
+      ],
+      defaultACLAccess: {
+        publishClientSend: false,
+        publishClientReceive: false,
+        subscribe: false,
+        unsubscribe: true,
+      },
+    },
+    null,
+    2,
+  )
+}
+
+/** The broker's files: its configuration and the files it names. */
+export function mosquittoFiles(
+  options: MosquittoOptions & { mqttPort: number; clientPort: number; plugin: string },
+): {
   conf: string
   files: Record<string, string>
 } {
-  const shared = word(options.shared.username, 'the shared account')
   const service = word(options.service.username, 'the service account')
-  if (shared === service) throw new Error('the shared and the service account must differ')
+  const control = word(options.control.username, 'the control account')
+  if (service === control) throw new Error('the service and the control account must differ')
   const dir = path(options.dir, 'the broker folder')
   const files = {
-    'app.passwords': passwordLine(shared, options.shared.password) + '\n',
-    'app.acl': [
-      '# App clients: read the app topics, write nothing.',
-      `user ${shared}`,
-      ...APP_TOPICS.map((topic) => `topic read ${topic}`),
-    ].join('\n'),
     'service.passwords': passwordLine(service, options.service.password) + '\n',
     'service.acl': [
       '# The service: write the app topics, read nothing.',
       `user ${service}`,
       ...APP_TOPICS.map((topic) => `topic write ${topic}`),
     ].join('\n'),
+    'dynamic-security.json': dynamicSecurityState(options.control),
   }
-  // Started as root the broker switches to its own system user, which could not read the service's key.
+  // Started as root the broker switches to its own system user, which could not read its files here.
   const user = userInfo().username
   const conf = [
     'per_listener_settings true',
@@ -137,13 +202,11 @@ export function mosquittoFiles(options: MosquittoOptions & { wssPort: number; mq
     `password_file ${join(dir, 'service.passwords')}`,
     `acl_file ${join(dir, 'service.acl')}`,
     '',
-    `listener ${options.wssPort} 127.0.0.1`,
-    'protocol websockets',
-    `certfile ${path(options.certFile, 'the certificate file')}`,
-    `keyfile ${path(options.keyFile, 'the key file')}`,
+    `listener ${options.clientPort} 127.0.0.1`,
+    'protocol mqtt',
     'allow_anonymous false',
-    `password_file ${join(dir, 'app.passwords')}`,
-    `acl_file ${join(dir, 'app.acl')}`,
+    `plugin ${path(options.plugin, 'the plugin')}`,
+    `plugin_opt_config_file ${join(dir, 'dynamic-security.json')}`,
   ]
   return { conf: conf.join('\n') + '\n', files }
 }
@@ -178,9 +241,11 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startMosquitto(options: MosquittoOptions): Promise<RunningMosquitto> {
   const binary = options.binary ?? mosquittoBinary()
   if (!binary) throw new Error('mosquitto is not installed (Debian package mosquitto)')
-  const wssPort = options.wssPort || (await freePort())
+  const plugin = options.plugin ?? dynamicSecurityPlugin()
+  if (!plugin) throw new Error(`mosquitto's ${PLUGIN} is not installed (Debian package mosquitto)`)
   const mqttPort = options.mqttPort || (await freePort())
-  const { conf, files } = mosquittoFiles({ ...options, wssPort, mqttPort })
+  const clientPort = options.clientPort || (await freePort())
+  const { conf, files } = mosquittoFiles({ ...options, mqttPort, clientPort, plugin })
   mkdirSync(options.dir, { recursive: true })
   for (const [name, text] of Object.entries(files))
     writeFileSync(join(options.dir, name), text, { mode: 0o600 })
@@ -214,7 +279,7 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
   for (;;) {
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null)
       throw new Error(`mosquitto did not start:\n${output.trim()}`)
-    if ((await accepts(mqttPort)) && (await accepts(wssPort))) break
+    if ((await accepts(mqttPort)) && (await accepts(clientPort))) break
     if (Date.now() > deadline) {
       await stop()
       throw new Error(`mosquitto did not listen within 10 s:\n${output.trim()}`)
@@ -224,36 +289,52 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Running
   return {
     pid,
     mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
-    wssUrl: `wss://localhost:${wssPort}/`,
-    wssPort,
+    relayUrl: `mqtt://127.0.0.1:${clientPort}`,
     mqttPort,
+    clientPort,
     close: stop,
   }
 }
 
+/** The settings that point the service at a broker started here, as one shell line that starts it. */
+export function startLine(
+  broker: Pick<RunningMosquitto, 'mqttUrl' | 'relayUrl'>,
+  service: { username: string; password: string },
+  control: { username: string; password: string },
+): string {
+  return [
+    `MQTT_BROKER_URL=${broker.mqttUrl}`,
+    `MQTT_RELAY_URL=${broker.relayUrl}`,
+    `MQTT_SERVICE_USERNAME=${service.username}`,
+    `MQTT_SERVICE_PASSWORD=${service.password}`,
+    `MQTT_CONTROL_USERNAME=${control.username}`,
+    `MQTT_CONTROL_PASSWORD=${control.password}`,
+    'npm start',
+  ].join(' ')
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { loadSettings } = await import('./config')
-  const { certificateFiles } = await import('./tls')
-  const settings = loadSettings({ MQTT_AUTH: 'shared', ...process.env })
-  const tls = await certificateFiles(settings)
-  const service = {
-    username: process.env.MQTT_SERVICE_USERNAME || 'polvane-service',
-    password: process.env.MQTT_SERVICE_PASSWORD || randomBytes(18).toString('base64url'),
-  }
+  const { resolve } = await import('node:path')
+  const root = resolve(import.meta.dirname, '..')
+  const dataDir = resolve(root, process.env.DATA_DIR || '.data')
+  const account = (name: string, fallback: string) => ({
+    username: process.env[`MQTT_${name}_USERNAME`] || fallback,
+    // Passwords of the URL-safe alphabet: the printed line takes them without quotes.
+    password: process.env[`MQTT_${name}_PASSWORD`] || randomBytes(18).toString('base64url'),
+  })
+  const service = account('SERVICE', 'polvane-service')
+  const control = account('CONTROL', 'polvane-control')
+  const port = (value: string | undefined, fallback: number) =>
+    value === undefined ? fallback : Number(value)
   const broker = await startMosquitto({
-    dir: join(settings.dataDir, 'mosquitto'),
-    certFile: tls.cert,
-    keyFile: tls.key,
-    shared: { username: settings.mqttUsername, password: settings.mqttPassword },
+    dir: join(dataDir, 'mosquitto'),
     service,
-    wssPort: Number(process.env.MOSQUITTO_WSS_PORT || 8883),
-    mqttPort: Number(process.env.MOSQUITTO_MQTT_PORT || 1883),
+    control,
+    mqttPort: port(process.env.MOSQUITTO_MQTT_PORT, 1883),
+    clientPort: port(process.env.MOSQUITTO_CLIENT_PORT, 1884),
   })
   console.log(`mosquitto (pid ${broker.pid}) is running; start the service with:`)
-  console.log(
-    `MQTT_BROKER_URL=${broker.mqttUrl} MQTT_WSS_URL=${broker.wssUrl} ` +
-      `MQTT_SERVICE_USERNAME=${service.username} MQTT_SERVICE_PASSWORD=${service.password} npm start`,
-  )
+  console.log(startLine(broker, service, control))
   const bye = () => void broker.close().then(() => process.exit(0))
   process.once('SIGINT', bye)
   process.once('SIGTERM', bye)

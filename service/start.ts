@@ -10,7 +10,7 @@ import { checkBrokerSettings, loadSettings, type Settings } from './config'
 import type { Context } from './context'
 import { Store } from './data/store'
 import { startBroker, WS_PATH } from './broker'
-import { connectBroker } from './external-broker'
+import { openExternalBroker } from './external-broker'
 import { devRoutes } from './dev-control'
 import { devTrackerRoutes } from './dev-trackers'
 import { pressButton, resumeBindRequests } from './domain/binding'
@@ -101,12 +101,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   const app = buildServer(ctx, tls, extra)
   await app.ready()
   const opening = settings.mqttBrokerUrl
-    ? connectBroker(
-        settings.mqttBrokerUrl,
-        { username: settings.mqttServiceUsername, password: settings.mqttServicePassword },
-        settings.limits,
-        ctx.log,
-      )
+    ? openExternalBroker(ctx, app.server as Server)
     : startBroker(
         app.server as Server,
         { username: settings.mqttUsername, password: settings.mqttPassword },
@@ -170,10 +165,10 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     ctx.log(`Second account: ${SECOND_ACCOUNT} / ${settings.demoPassword}`)
     for (const line of demoSecretLines(ctx)) ctx.log(line)
   }
-  const live = settings.mqttBrokerUrl
-    ? (settings.mqttWssUrl ?? settings.mqttBrokerUrl)
-    : `${url.replace(/^http/, 'ws')}${WS_PATH}`
-  ctx.log(`REST at ${url}/api, broker at ${live}`)
+  const own = `${url.replace(/^http/, 'ws')}${WS_PATH}`
+  const live = settings.mqttWssUrl ?? own
+  const behind = settings.mqttRelayUrl ? `, relayed to ${settings.mqttRelayUrl}` : ''
+  ctx.log(`REST at ${url}/api, broker at ${live}${behind}`)
   return service
 }
 

@@ -40,14 +40,3 @@ export async function loadCertificate(settings: Settings): Promise<{ key: string
   writeFileSync(certFile, pems.cert)
   return { key: pems.private, cert: pems.cert }
 }
-
-/**
- * Where the certificate's files are, made first if need be: a broker in its own process (see mosquitto.ts)
- * serves the app's wss:// with the same certificate as the service's HTTPS.
- */
-export async function certificateFiles(settings: Settings): Promise<{ cert: string; key: string }> {
-  if (settings.tlsCert && settings.tlsKey) return { cert: settings.tlsCert, key: settings.tlsKey }
-  await loadCertificate(settings)
-  const dir = join(settings.dataDir, 'tls')
-  return { cert: join(dir, 'localhost.crt'), key: join(dir, 'localhost.key') }
-}

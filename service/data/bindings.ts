@@ -37,8 +37,12 @@ function statements(db: DB) {
   }
 }
 
+/** Told of every change of a tracker's bindings: of one account, or of all of them (null). */
+export type BindingListener = (imei: string, accountId: string | null) => void
+
 export class BindingRepo {
   private readonly q: ReturnType<typeof statements>
+  private readonly listeners = new Set<BindingListener>()
 
   constructor(db: DB) {
     this.q = statements(db)
@@ -61,15 +65,31 @@ export class BindingRepo {
     return this.members(imei).find((m) => m.role === 'admin') ?? null
   }
 
+  /**
+   * Listens to changes until the returned function is called. A listener is told inside the caller's
+   * transaction, which may still be undone: it reads the bindings again once that has ended.
+   */
+  onChange(listener: BindingListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private changed(imei: string, accountId: string | null): void {
+    for (const listener of this.listeners) listener(imei, accountId)
+  }
+
   bind(imei: string, accountId: string, role: Role, now: number): void {
     this.q.bind.run(imei, accountId, role, now)
+    this.changed(imei, accountId)
   }
 
   unbind(imei: string, accountId: string): void {
     this.q.unbind.run(imei, accountId)
+    this.changed(imei, accountId)
   }
 
   unbindAll(imei: string): void {
     this.q.unbindAll.run(imei)
+    this.changed(imei, null)
   }
 }

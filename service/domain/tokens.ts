@@ -89,3 +89,10 @@ export function endExpiredTokens(ctx: Context): number {
     ctx.tokenEvents.ended({ accountId: t.accountId, tokenHash: t.hash, reason: 'expired' })
   return ended.length
 }
+
+/** Whether the token of this stored hash is still valid (without counting as a use). */
+export function tokenLive(ctx: Context, tokenHash: string): boolean {
+  const record = ctx.store.accounts.token(tokenHash)
+  const now = ctx.now()
+  return record !== null && record.expires > now && record.lastUsed + ctx.settings.limits.tokenIdle > now
+}

@@ -1,9 +1,9 @@
 /**
- * The live channel and the broker's rules on both brokers the service can use: its embedded one on /wss/, and
- * Mosquitto (MQTT_BROKER_URL) configured by service/mosquitto.ts, which app clients reach on its own wss port.
- * Where Mosquitto's configuration cannot express a rule, the case says so in its name and runs only where the
- * rule holds.
+ * The live channel and the broker's rules in the shared-account form on both brokers the service can use: its
+ * embedded one on /wss/, and Mosquitto (MQTT_BROKER_URL) configured by service/mosquitto.ts, which app clients
+ * reach through the service's /wss/ (MQTT_RELAY_URL). The token form is in broker-token.test.ts.
  */
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,28 +13,28 @@ import { randomUuid } from '@/app/helpers'
 import { createLiveChannel, type LiveChannelControl } from '@/net/live-channel'
 import type { RouteResult } from '@/net/message-routing'
 import { DEVICE_STATUS } from '@/store/mutation-names'
-import { loadSettings, testSettings } from '../../service/config'
-import { mosquittoBinary, startMosquitto, type RunningMosquitto } from '../../service/mosquitto'
-import { certificateFiles } from '../../service/tls'
-import { OWN, SHARED, nextMessage, startService, type TestService } from './support/service'
-
-const MOSQUITTO = mosquittoBinary()
-const SERVICE_ACCOUNT = { username: 'polvane-service', password: 'service-password-1' }
+import { loadSettings } from '../../service/config'
+import { start } from '../../service/start'
+import { Api } from './support/http'
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  OWN,
+  SHARED,
+  nextMessage,
+  startService,
+  type TestService,
+} from './support/service'
+import { CONTROL_ACCOUNT, MOSQUITTO, SERVICE_ACCOUNT, startServiceWithMosquitto } from './support/mosquitto'
 
 interface Target {
   name: string
-  /** Whether the broker refuses a wildcard subscription outright (else: why not). */
-  wildcards: true | string
-  /** Where an app client's oversized packet is refused. */
-  oversizeVia: 'wss' | 'mqtt'
   start(): Promise<{ s: TestService; wss: string; mqtt?: string; close(): Promise<void> }>
 }
 
 const targets: Target[] = [
   {
     name: 'embedded',
-    wildcards: true,
-    oversizeVia: 'wss',
     async start() {
       const s = await startService({ mqttAuth: 'shared' })
       return { s, wss: `wss://127.0.0.1:${s.service.port}/wss/`, close: () => s.close() }
@@ -42,55 +42,33 @@ const targets: Target[] = [
   },
   {
     name: 'mosquitto',
-    wildcards: 'its ACL patterns are subscriptions the shared account may make',
-    // Mosquitto 2.0.11 reads a websockets client's packets whole whatever max_packet_size says.
-    oversizeVia: 'mqtt',
     async start() {
-      const dataDir = mkdtempSync(join(tmpdir(), 'polvane-mosquitto-'))
-      const base = testSettings({ dataDir })
-      const tls = await certificateFiles(base)
-      let broker: RunningMosquitto | null = null
-      try {
-        broker = await startMosquitto({
-          dir: join(dataDir, 'mosquitto'),
-          certFile: tls.cert,
-          keyFile: tls.key,
-          shared: { username: base.mqttUsername, password: base.mqttPassword },
-          service: SERVICE_ACCOUNT,
-        })
-        const s = await startService({
-          dataDir,
-          mqttAuth: 'shared',
-          mqttBrokerUrl: broker.mqttUrl,
-          mqttServiceUsername: SERVICE_ACCOUNT.username,
-          mqttServicePassword: SERVICE_ACCOUNT.password,
-          mqttWssUrl: broker.wssUrl,
-        })
-        const running = broker
-        return {
-          s,
-          wss: `wss://127.0.0.1:${broker.wssPort}/wss/`,
-          mqtt: `mqtt://127.0.0.1:${broker.mqttPort}`,
-          async close() {
-            await s.close()
-            await running.close()
-            rmSync(dataDir, { recursive: true, force: true })
-          },
-        }
-      } catch (err) {
-        await broker?.close()
-        rmSync(dataDir, { recursive: true, force: true })
-        throw err
+      const s = await startServiceWithMosquitto({ mqttAuth: 'shared' })
+      return {
+        s,
+        wss: `wss://127.0.0.1:${s.service.port}/wss/`,
+        mqtt: s.broker.mqttUrl,
+        close: () => s.close(),
       }
     },
   },
 ]
 
-if (!MOSQUITTO) console.warn('mosquitto is not installed: the Mosquitto broker cases are skipped')
+if (!MOSQUITTO) console.warn('mosquitto or its dynamic security plugin is missing: its cases are skipped')
 
 describe('an external broker in the settings', () => {
   it.each([
-    [{ MQTT_AUTH: 'token' }, /MQTT_AUTH=token needs the embedded broker/],
+    [{ MQTT_AUTH: 'token' }, /MQTT_AUTH=token with MQTT_BROKER_URL needs MQTT_RELAY_URL/],
+    [{ MQTT_AUTH: 'token', MQTT_RELAY_URL: 'mqtt://127.0.0.1:1884' }, /needs MQTT_CONTROL_USERNAME/],
+    [
+      {
+        MQTT_RELAY_URL: 'mqtt://127.0.0.1:1884',
+        MQTT_WSS_URL: 'wss://x/',
+        MQTT_CONTROL_USERNAME: 'c',
+        MQTT_CONTROL_PASSWORD: 'p',
+      },
+      /exclude each other/,
+    ],
     [{ MQTT_AUTH: 'shared', MQTT_SERVICE_USERNAME: '' }, /needs MQTT_SERVICE_USERNAME/],
     [{ MQTT_AUTH: 'shared', MQTT_BROKER_URL: 'http://x' }, /must be an mqtt/],
     [{ MQTT_AUTH: 'shared', MQTT_WSS_URL: 'ws://x/' }, /MQTT_WSS_URL must be a wss/],
@@ -199,10 +177,8 @@ describe.each(targets)('the $name broker', (target) => {
     const refused: [string, { username?: string; password?: string }][] = [
       ['a wrong password', { password: 'wrong' }],
       ['no account', { username: '', password: '' }],
-      // Only the service's own listener knows it.
-      ...(target.name === 'mosquitto'
-        ? [['the service account', SERVICE_ACCOUNT] as [string, typeof SERVICE_ACCOUNT]]
-        : []),
+      ['the service account', SERVICE_ACCOUNT],
+      ['the control account', CONTROL_ACCOUNT],
     ]
     it.each(refused)('refuses a sign-in with %s', async (_case, options) => {
       await expect(connect(options)).rejects.toThrow(/Bad username or password|Not authorized/i)
@@ -227,22 +203,92 @@ describe.each(targets)('the $name broker', (target) => {
       expect(await message).not.toHaveProperty('forged')
     })
 
-    // Only a broker that checks subscriptions can refuse them; Mosquitto's ACL file checks deliveries only,
-    // which the README names as its limit.
-    if (target.wildcards === true) {
-      it('refuses wildcard subscriptions', async () => {
-        const c = await connect()
-        expect(await grants(c, ['#', '/device/status/+', `/device/status/${OWN}`])).toEqual([128, 128, 0])
-      })
-    }
+    it('refuses wildcard subscriptions', async () => {
+      const c = await connect()
+      const topics = ['#', '/device/status/+', '/device/status/#', '/+/status/1', `/device/status/${OWN}`]
+      expect(await grants(c, topics)).toEqual([128, 128, 128, 128, 0])
+    })
 
-    it(`ends a connection that sends a packet over 64 KiB (over ${target.oversizeVia})`, async () => {
-      // The plain listener is the service's, with its account: it shows the bound is configured.
-      const c = await connect(target.oversizeVia === 'mqtt' ? { url: run.mqtt, ...SERVICE_ACCOUNT } : {})
+    it('ends a connection that sends a packet over 64 KiB', async () => {
+      const c = await connect()
       const cut = closed(c)
       c.publish(`/device/status/${OWN}`, Buffer.alloc(70 * 1024))
       await cut
       expect(c.connected).toBe(false)
     })
+
+    it.skipIf(!target.name.startsWith('mosquitto'))("bounds the service's own listener too", async () => {
+      const c = await connect({ url: run.mqtt, ...SERVICE_ACCOUNT })
+      const cut = closed(c)
+      c.publish(`/device/status/${OWN}`, Buffer.alloc(70 * 1024))
+      await cut
+      expect(c.connected).toBe(false)
+    })
+  })
+})
+
+describe.skipIf(!MOSQUITTO)('the line service/mosquitto.ts prints', () => {
+  it('starts the service, and the app signed in with a token gets its tracker live', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'polvane-start-line-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/mosquitto.ts'], {
+      env: { ...process.env, DATA_DIR: temp, MOSQUITTO_MQTT_PORT: '0', MOSQUITTO_CLIENT_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let service: Awaited<ReturnType<typeof start>> | null = null
+    let c: MqttClient | null = null
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString()
+          const found = out.split('\n').find((l) => l.endsWith(' npm start'))
+          if (found) resolve(found)
+        })
+        child.once('exit', () => reject(new Error(`mosquitto.ts ended: ${out}`)))
+      })
+      // The line's settings, as `npm start` takes them (which picks the token form in front of this broker).
+      const given = Object.fromEntries(
+        line
+          .split(' ')
+          .filter((word) => word.includes('='))
+          .map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
+      )
+      expect(Object.keys(given)).toContain('MQTT_RELAY_URL')
+      service = await start({
+        ...loadSettings({
+          ...given,
+          MQTT_AUTH: 'token',
+          DATA_DIR: join(temp, 'service'),
+          PORT: '0',
+          DEMO: '1',
+          DEV_CONTROL: '1',
+          DEMO_PASSWORD,
+          SCRYPT_COST: '10',
+          SIM_PAUSED: '1',
+        }),
+        quiet: true,
+      })
+      const api = new Api(service.url)
+      const { token } = await api.login(DEMO, DEMO_PASSWORD)
+      c = await mqtt.connectAsync(`wss://127.0.0.1:${service.port}/wss/`, {
+        username: DEMO,
+        password: token!,
+        rejectUnauthorized: false,
+        reconnectPeriod: 0,
+      })
+      await c.subscribeAsync(`/device/status/${OWN}`)
+      const message = nextMessage(c, `/device/status/${OWN}`)
+      await api.dev('POST', `trackers/${OWN}/report`, { battery: 58 })
+      expect(await message).toMatchObject({ imei: OWN, battery: 58 })
+    } finally {
+      await c?.endAsync(true)
+      await service?.close()
+      if (child.exitCode === null) {
+        const ended = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        await ended
+      }
+      rmSync(temp, { recursive: true, force: true })
+    }
   })
 })

@@ -3,13 +3,18 @@
  * control on, simulator paused, low scrypt cost, a temporary data folder, 127.0.0.1 on a free port) and a build
  * of the app made for that service, served at its `/`. The address and the demo sign-ins reach the tests
  * through `inject('polvane')` (see harness.ts).
+ *
+ * With E2E_BROKER=mosquitto the service runs in front of a Mosquitto broker of its own (service/mosquitto.ts,
+ * relayed through the service's /wss/) and the live channel signs in per account (MQTT_AUTH=token), for
+ * example `E2E_BROKER=mosquitto npx vitest run --project e2e tests/e2e/live-channel.test.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { buildApp, offlineMapBuildEnv } from '../../../service/app-build'
-import { testSettings } from '../../../service/config'
+import { testSettings, type Settings } from '../../../service/config'
+import { startMosquitto, type RunningMosquitto } from '../../../service/mosquitto'
 import { DEMO_TRACKERS, SECOND_ACCOUNT, type DemoTracker } from '../../../service/domain/demo'
 import { start } from '../../../service/start'
 import type { DemoTrackerInfo, ServiceInfo } from './service-info'
@@ -55,19 +60,40 @@ export default async function setup(project: TestProject): Promise<() => Promise
     },
   })
   let service: Awaited<ReturnType<typeof start>> | null = null
+  let broker: RunningMosquitto | null = null
   const teardown = async () => {
     await service?.close()
     service = null
+    await broker?.close()
+    broker = null
     rmSync(temp, { recursive: true, force: true })
   }
   try {
+    let external: Partial<Settings> = {}
+    if (process.env.E2E_BROKER === 'mosquitto') {
+      const service = { username: 'polvane-e2e-service', password: 'e2e-service-password' }
+      const control = { username: 'polvane-e2e-control', password: 'e2e-control-password' }
+      broker = await startMosquitto({ dir: join(temp, 'mosquitto'), service, control })
+      external = {
+        mqttAuth: 'token',
+        mqttBrokerUrl: broker.mqttUrl,
+        mqttRelayUrl: broker.relayUrl,
+        mqttServiceUsername: service.username,
+        mqttServicePassword: service.password,
+        mqttControlUsername: control.username,
+        mqttControlPassword: control.password,
+      }
+    } else if (process.env.E2E_BROKER) {
+      throw new Error('E2E_BROKER must be mosquitto or unset')
+    }
+    Object.assign(settings, external)
     service = await start(settings)
     await buildApp({
       outDir: appDir,
       origin: service.url,
       mqttUsername: settings.mqttUsername,
       mqttPassword: settings.mqttPassword,
-      env: offlineMapBuildEnv(),
+      env: { ...offlineMapBuildEnv(), ...(broker && { VITE_MQTT_AUTH: 'token' }) },
     })
   } catch (err) {
     await teardown()
