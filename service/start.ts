@@ -22,6 +22,7 @@ import { HashPool } from './domain/passwords'
 import { SECOND_ACCOUNT } from './domain/demo'
 import { demoSecretLines, seedDemo } from './demo/seed'
 import { buildServer } from './http/server'
+import { writeLog } from './log'
 import { linkTrackers } from './simulator/link'
 import { Simulator } from './simulator/simulator'
 import { Timers } from './timers'
@@ -49,7 +50,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     publicHost: settings.publicHost ?? '',
     publish: (topic, payload) =>
       publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload)),
-    log: settings.quiet ? () => {} : (line) => console.log(line),
+    log: settings.quiet ? () => {} : writeLog,
     now: () => Date.now(),
     devSms: new Map(),
     events: { onOnline: () => {} },
