@@ -65,12 +65,9 @@ interface RouteSchemas {
   config?: unknown
 }
 
-function properties(schema: unknown): Record<string, unknown> {
-  return ((schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {}) as Record<
-    string,
-    unknown
-  >
-}
+type ObjectSchema = { properties?: Record<string, unknown>; required?: string[] } | undefined
+
+const properties = (schema: unknown) => (schema as ObjectSchema)?.properties ?? {}
 
 /**
  * Completes and checks a route's request schemas as it is registered. A part the route does not declare gets
@@ -93,7 +90,7 @@ export function strictRoute(route: RouteSchemas): void {
   const tracker = (route.config as { tracker?: TrackerPlace } | undefined)?.tracker
   if (!tracker) return
   const named = properties(schema[tracker.part])
-  const required = (schema[tracker.part] as { required?: string[] }).required ?? []
+  const required = (schema[tracker.part] as ObjectSchema)?.required ?? []
   if (!(tracker.key in named) || !required.includes(tracker.key))
     throw new Error(`${route.url}: the ${tracker.part} schema does not require ${tracker.key}`)
   for (const part of PARTS)
