@@ -25,6 +25,7 @@ import { SECOND_ACCOUNT } from './domain/demo'
 import { STORAGE_FULL, checkRoom, fullDisk, isStorageFull } from './domain/storage'
 import { demoSecretLines, seedDemo } from './demo/seed'
 import { buildServer } from './http/server'
+import { writeLog } from './log'
 import { linkTrackers } from './simulator/link'
 import { Simulator } from './simulator/simulator'
 import { Timers } from './timers'
@@ -63,7 +64,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     publicHost: settings.publicHost ?? '',
     publish: (topic, payload) =>
       publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload)),
-    log: settings.quiet ? () => {} : (line) => console.log(line),
+    log: settings.quiet ? () => {} : writeLog,
     now: () => Date.now(),
     devSms: new Map(),
     events: { onOnline: () => {} },

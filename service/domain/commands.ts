@@ -49,9 +49,10 @@ export async function sendRaw(ctx: Context, imei: string, cmd: string): Promise<
 }
 
 /**
- * Passes a fence to the tracker now and stores it once the tracker took it, for the group that asked: when the
- * account left the group while the fence travelled (the group was dissolved, say), nothing is stored, so a
- * family's fence never reaches whoever binds the tracker next.
+ * Passes a fence to the tracker now and stores it once the tracker took it, for the group that asked. Every
+ * check is made before the fence is sent; the account's membership once more after the tracker took it: when
+ * the account left the group while the fence travelled (the group was dissolved, say), nothing is stored, so
+ * a family's fence never reaches whoever binds the tracker next.
  */
 export async function saveFenceNow(
   ctx: Context,
@@ -59,6 +60,7 @@ export async function saveFenceNow(
   imei: string,
   g: FenceInput,
 ): Promise<void> {
+  requireRole(ctx, me.id, imei, 'member')
   checkFence(ctx, imei, g)
   const answer = await ctx.link.command(imei, fenceCommand(g))
   if (!accepted(answer)) fail('REQ_PARAMETER_ERROR', `the device refused the geofence: ${answer}`)

@@ -14,11 +14,11 @@ import { storePicture } from '../domain/pictures'
 import { signOut } from '../domain/tokens'
 import { accountView, userView } from '../domain/views'
 import { ok } from './reply'
-import { Account, NewPassword, PictureUrl, Strict, Text, type Api } from './schemas'
+import { Account, Name, NewPassword, PictureUrl, Strict, Text, type Api } from './schemas'
 
 const Login = Strict({ mobile: Text(128, 1), passwd: Text(PASSWORD_MAX, 1) })
 const ProfileChange = Strict(
-  { name: Type.Optional(Text(64)), avatar: Type.Optional(PictureUrl) },
+  { name: Type.Optional(Name(64)), avatar: Type.Optional(PictureUrl) },
   { minProperties: 1 },
 )
 const AccountKey = Strict({ key: Text(128, 1) })

@@ -18,7 +18,7 @@ const Answer = Strict({
 export function bindingRoutes(api: Api, ctx: Context): void {
   api.post(
     '/imei/encrypt',
-    { schema: { body: SecretRequest }, ...onTracker(ctx, 'member', (req) => (req.body as { i: string }).i) },
+    { schema: { body: SecretRequest }, ...onTracker(ctx, 'member', 'body', 'i') },
     // The module type sealed is the one on record, whatever `m` says: a member must not be able to turn a
     // tracker that needs confirmation into one that binds at once.
     async (req) => ok({ secret: deviceSecret(ctx, req.body.i) }),
@@ -45,7 +45,7 @@ export function bindingRoutes(api: Api, ctx: Context): void {
 
   api.post(
     '/device/binding/unbind',
-    { schema: { body: ImeiOnly }, ...onTracker(ctx, 'member') },
+    { schema: { body: ImeiOnly }, ...onTracker(ctx, 'member', 'body') },
     async (req) => {
       unbind(ctx, req.account, req.body.imei)
       return ok()

@@ -5,8 +5,16 @@
  * text might manage to inject has nowhere to load from and nowhere to send to.
  */
 
-/** The map providers' script loaders (world and China endpoints of one, the web API of the other). */
-const MAP_SCRIPTS = ['https://maps.googleapis.com', 'https://maps.google.cn', 'https://*.amap.com']
+/**
+ * The map providers' scripts: the world and China endpoints of one; of the other, the host its loader takes
+ * the map script from (webapi) and the one that script's geocoder answers from as JSONP scripts (restapi).
+ */
+const MAP_SCRIPTS = [
+  'https://maps.googleapis.com',
+  'https://maps.google.cn',
+  'https://webapi.amap.com',
+  'https://restapi.amap.com',
+]
 /** Where the map providers draw tiles, markers and logos from. */
 const MAP_IMAGES = [
   'https://*.googleapis.com',

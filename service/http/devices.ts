@@ -3,12 +3,12 @@ import { Type } from 'typebox'
 import type { Context } from '../context'
 import { MAX_HISTORY_DAYS, changeInfo, positions, statusPage } from '../domain/trackers'
 import { ok } from './reply'
-import { Imei, PictureUrl, Strict, Text, type Api } from './schemas'
+import { Imei, Name, PictureUrl, Strict, type Api } from './schemas'
 import { onTracker } from './signed-in'
 
 const InfoChange = Strict({
   imei: Imei,
-  deviceName: Type.Optional(Text(64)),
+  deviceName: Type.Optional(Name(64)),
   deviceMobile: Type.Optional(Type.String({ maxLength: 32, pattern: '^[0-9+() -]*$' })),
   image: Type.Optional(PictureUrl),
 })
@@ -26,20 +26,28 @@ const StatusPage = Strict({
 
 export function deviceRoutes(api: Api, ctx: Context): void {
   // Every member may ask; the SIM number's rule for the administrator is the domain's.
-  api.post('/device/info', { schema: { body: InfoChange }, ...onTracker(ctx, 'member') }, async (req) => {
-    const { imei, ...change } = req.body
-    changeInfo(ctx, req.account, imei, change)
-    return ok()
-  })
+  api.post(
+    '/device/info',
+    { schema: { body: InfoChange }, ...onTracker(ctx, 'member', 'body') },
+    async (req) => {
+      const { imei, ...change } = req.body
+      changeInfo(ctx, req.account, imei, change)
+      return ok()
+    },
+  )
 
-  api.post('/device/history', { schema: { body: History }, ...onTracker(ctx, 'member') }, async (req) => {
-    const { imei, start, days } = req.body
-    return ok({ data: positions(ctx, imei, start, days) })
-  })
+  api.post(
+    '/device/history',
+    { schema: { body: History }, ...onTracker(ctx, 'member', 'body') },
+    async (req) => {
+      const { imei, start, days } = req.body
+      return ok({ data: positions(ctx, imei, start, days) })
+    },
+  )
 
   api.get(
     '/device/status_history',
-    { schema: { querystring: StatusPage }, ...onTracker(ctx, 'member') },
+    { schema: { querystring: StatusPage }, ...onTracker(ctx, 'member', 'querystring') },
     async (req) => {
       const { imei, ...page } = req.query
       return ok(statusPage(ctx, imei, page))

@@ -2,7 +2,7 @@
  * Building blocks of the request schemas. Each schema is JSON Schema for the validator and, through the type
  * provider, the TypeScript type of what the handler gets, so the two cannot drift apart.
  */
-import { Type, type TProperties } from 'typebox'
+import { Type, type TProperties, type TSchema } from 'typebox'
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -23,6 +23,12 @@ export type Api = FastifyInstance<
 >
 
 export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
+/**
+ * A name people give (a tracker, an account, a mode, a fence): no control characters, which would reach
+ * other members' screens and the service's log as line breaks or terminal escapes.
+ */
+export const Name = (maxLength: number, minLength = 0) =>
+  Type.String({ minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' })
 export const Imei = Type.String({ pattern: '^[0-9]{6,20}$' })
 export const Account = Type.String({ pattern: ACCOUNT_PATTERN })
 export const NewPassword = Text(PASSWORD_MAX, PASSWORD_MIN)
@@ -32,10 +38,62 @@ export const PictureUrl = Type.Union([
   Text(0),
 ])
 
-/** An object of exactly these properties: unknown ones are dropped, the optional ones marked as such. */
+/** An object of exactly these properties: unknown ones are refused, the optional ones marked as such. */
 export function Strict<T extends TProperties>(properties: T, options: { minProperties?: number } = {}) {
   return Type.Object(properties, { additionalProperties: false, ...options })
 }
 
 /** A body or query that names a tracker and nothing else. */
 export const ImeiOnly = Strict({ imei: Imei })
+
+/** The request parts a route may declare, by their schema names. */
+const PARTS = ['params', 'querystring', 'body'] as const
+type Part = (typeof PARTS)[number]
+/** What a route that declares no part gets: no path parameters, no query, no body. */
+const NONE: Record<Part, TSchema> = { params: Strict({}), querystring: Strict({}), body: Type.Null() }
+
+/** Where a tracker route names its tracker: the request part and the property. */
+export interface TrackerPlace {
+  part: Part
+  key: string
+}
+
+interface RouteSchemas {
+  url: string
+  method: string | string[]
+  schema?: Partial<Record<Part, unknown>> & Record<string, unknown>
+  config?: unknown
+}
+
+type ObjectSchema = { properties?: Record<string, unknown>; required?: string[] } | undefined
+
+const properties = (schema: unknown) => (schema as ObjectSchema)?.properties ?? {}
+
+/**
+ * Completes and checks a route's request schemas as it is registered. A part the route does not declare gets
+ * the empty one (no parameter, no query; a body only as JSON null, which is what an absent body is validated
+ * as), and a declared part must be an object that refuses unknown properties, so nothing the handler does not
+ * read can ride along. A tracker route must name its tracker in the part it says and in no other: the check
+ * and the handler then read the same IMEI. A route that breaks this does not start.
+ */
+export function strictRoute(route: RouteSchemas): void {
+  const schema = (route.schema ??= {})
+  // A GET is never read for a body (the scope refuses one that comes with a body) and may declare none.
+  const bodyless = [route.method].flat().every((m) => m === 'GET' || m === 'HEAD')
+  for (const part of PARTS) {
+    if (part === 'body' && bodyless) continue
+    const declared = schema[part] as { additionalProperties?: unknown; type?: unknown } | undefined
+    if (declared === undefined) schema[part] = NONE[part]
+    else if (declared.type !== 'object' || declared.additionalProperties !== false)
+      throw new Error(`${route.url}: the ${part} schema must be a strict object`)
+  }
+  const tracker = (route.config as { tracker?: TrackerPlace } | undefined)?.tracker
+  if (!tracker) return
+  const named = properties(schema[tracker.part])
+  const required = (schema[tracker.part] as ObjectSchema)?.required ?? []
+  if (!(tracker.key in named) || !required.includes(tracker.key))
+    throw new Error(`${route.url}: the ${tracker.part} schema does not require ${tracker.key}`)
+  for (const part of PARTS)
+    if (part !== tracker.part && 'imei' in properties(schema[part]))
+      throw new Error(`${route.url}: names a tracker in its ${part} as well as in its ${tracker.part}`)
+}

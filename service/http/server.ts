@@ -3,17 +3,23 @@
  * development control API under /dev (when on), and the built app for every other GET. Other origins (the
  * phone container, the Vite dev server) are answered CORS when the settings list them.
  */
+import ajvCompiler from '@fastify/ajv-compiler'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import { join, resolve } from 'node:path'
 import { ConnectionGate } from '../connections'
 import type { Context } from '../context'
-import { RESULT, ServiceError } from '../domain/codes'
+import { RESULT, ServiceError, fail } from '../domain/codes'
 import { PICTURE_DIR, PICTURE_PATH, PICTURE_TYPES } from '../domain/pictures'
 import { STORAGE_FULL, isStorageFull } from '../domain/storage'
 import { accountRoutes, openAccountRoutes } from './account'
@@ -22,7 +28,7 @@ import { bindingRoutes } from './binding'
 import { deviceRoutes } from './devices'
 import { familyRoutes } from './family'
 import { manageRoutes } from './manage'
-import type { Api } from './schemas'
+import { strictRoute, type Api } from './schemas'
 import { signedInScope } from './signed-in'
 
 export type ExtraRoutes = (app: FastifyInstance) => void
@@ -81,6 +87,25 @@ function boundedServer(ctx: Context, tls: { key: string; cert: string } | null) 
   }
 }
 
+/**
+ * Request validators. A JSON body is taken as typed: a number where a text belongs (or null) is refused, never
+ * turned into one. Path parameters and queries arrive as text, so their numbers and flags are read from it.
+ * Either way an unknown property is refused, not dropped.
+ */
+function validators() {
+  const fromPool = ajvCompiler()
+  const strict = { useDefaults: true, removeAdditional: false, allErrors: false } as const
+  const bodies = fromPool({}, { customOptions: { ...strict, coerceTypes: false } })
+  const texts = fromPool({}, { customOptions: { ...strict, coerceTypes: 'array' } })
+  return (route: Parameters<typeof bodies>[0]) => (route.httpPart === 'body' ? bodies : texts)(route)
+}
+
+/** A request that comes with a body, whether or not it says its length. */
+function carriesBody(headers: Record<string, string | string[] | undefined>): boolean {
+  const length = headers['content-length']
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+}
+
 export function buildServer(
   ctx: Context,
   tls: { key: string; cert: string } | null,
@@ -91,14 +116,32 @@ export function buildServer(
     logger: false,
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance
+  app.setValidatorCompiler(validators())
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
     return payload
   })
+
+  const serverError = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (isStorageFull(err)) {
+      ctx.log(`storage full in ${req.method} ${req.url.split('?')[0]}: ${err.message}`)
+      return reply.status(507).send({ code: RESULT.SERVER_ERROR.code, message: STORAGE_FULL })
+    }
+    // One line for the error and one per frame: the log writes every call as one line, escaped.
+    ctx.log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.name}: ${err.message}`)
+    for (const frame of (err.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line))) ctx.log(frame)
+    return reply.status(500).send(RESULT.SERVER_ERROR)
+  }
+  /** Files (the app's, the pictures): a path the file sender will not take is one that is not there. */
+  const filesOnly = (scope: FastifyInstance) =>
+    scope.setErrorHandler((err: FastifyError, req, reply) =>
+      err.statusCode && err.statusCode < 500
+        ? reply.status(404).send(NOT_FOUND)
+        : serverError(err, req, reply),
+    )
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ServiceError) return reply.status(200).send({ code: err.code, message: err.message })
@@ -109,12 +152,7 @@ export function buildServer(
           : RESULT.REQ_PARAMETER_ERROR.message
       return reply.status(200).send({ code: RESULT.REQ_PARAMETER_ERROR.code, message })
     }
-    if (isStorageFull(err)) {
-      ctx.log(`storage full in ${req.method} ${req.url.split('?')[0]}: ${err.message}`)
-      return reply.status(507).send({ code: RESULT.SERVER_ERROR.code, message: STORAGE_FULL })
-    }
-    ctx.log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`)
-    return reply.status(500).send(RESULT.SERVER_ERROR)
+    return serverError(err, req, reply)
   })
 
   // The app's requests carry the token in Authorization and send JSON; no cookies are used.
@@ -128,6 +166,13 @@ export function buildServer(
   app.register(
     async (scope) => {
       const api: Api = scope.withTypeProvider<TypeBoxTypeProvider>()
+      // Every route takes exactly what its schemas declare, in the part they declare it.
+      api.addHook('onRoute', strictRoute)
+      // A GET is not read for a body; one that sends a body anyway is refused rather than half understood.
+      api.addHook('onRequest', async (req) => {
+        if ((req.method === 'GET' || req.method === 'HEAD') && carriesBody(req.headers))
+          fail('REQ_PARAMETER_ERROR')
+      })
       openAccountRoutes(api, ctx)
       await api.register(
         signedInScope(ctx, [accountRoutes, deviceRoutes, bindingRoutes, familyRoutes, manageRoutes]),
@@ -139,20 +184,24 @@ export function buildServer(
 
   const pictures = join(ctx.settings.dataDir, PICTURE_DIR)
   mkdirSync(pictures, { recursive: true })
-  app.register(fastifyStatic, {
-    root: pictures,
-    prefix: `/${PICTURE_PATH}/`,
-    decorateReply: false,
-    allowedPath: (path) => PICTURE_NAME.test(path),
-    // A picture's name is new for every upload, so what is behind a name never changes.
-    maxAge: 365 * 24 * 3_600_000,
-    immutable: true,
-    etag: false,
-    lastModified: false,
-    index: false,
+  app.register(async (scope) => {
+    filesOnly(scope)
+    await scope.register(fastifyStatic, {
+      root: pictures,
+      prefix: `/${PICTURE_PATH}/`,
+      decorateReply: false,
+      allowedPath: (path) => PICTURE_NAME.test(path),
+      // A picture's name is new for every upload, so what is behind a name never changes.
+      maxAge: 365 * 24 * 3_600_000,
+      immutable: true,
+      etag: false,
+      lastModified: false,
+      index: false,
+    })
   })
 
   app.register(async (scope) => {
+    filesOnly(scope)
     scope.addHook('onSend', async (_req, reply, payload) => {
       const type = String(reply.getHeader('content-type'))
       // Scripts go with the type the HTML standard names for them.

@@ -10,7 +10,7 @@ import type { AccountRecord } from '../data/store'
 import { accountOfToken } from '../domain/tokens'
 import { requireRole, type TrackerRole } from '../domain/access'
 import { fail } from '../domain/codes'
-import type { Api } from './schemas'
+import type { Api, TrackerPlace } from './schemas'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,27 +34,25 @@ export function signedInScope(ctx: Context, routes: Routes[]) {
   }
 }
 
-/** The IMEI a tracker route names: in its path, its query or its body, always as `imei`. */
-function namedImei(req: FastifyRequest): string {
-  for (const part of [req.params, req.query, req.body]) {
-    const imei = (part as { imei?: unknown } | undefined)?.imei
-    if (typeof imei === 'string') return imei
-  }
-  throw new Error(`${req.routeOptions.url} names no tracker`)
-}
+/** The request part, as the handler reads it, of each schema part. */
+const FIELD = { params: 'params', querystring: 'query', body: 'body' } as const
 
 /**
- * Route options of a tracker route: the signed-in account must hold `role` on the tracker the request names,
- * or the request is answered ACCESS_DENIED before the handler runs, the same way for every such route.
+ * Route options of a tracker route: the signed-in account must hold `role` on the tracker named by `key` in
+ * the request part `part` (the schema's name for it), or the request is answered ACCESS_DENIED before the
+ * handler runs, the same way for every such route. The IMEI is read from that one place only, the one the
+ * handler acts on: the route's schemas are checked at registration (`strictRoute`) to require it there and to
+ * let no other part carry one.
  */
-export function onTracker(
-  ctx: Context,
-  role: TrackerRole,
-  imeiOf: (req: FastifyRequest) => string = namedImei,
-) {
+export function onTracker(ctx: Context, role: TrackerRole, part: TrackerPlace['part'], key = 'imei') {
+  const tracker: TrackerPlace = { part, key }
   return {
+    config: { tracker },
     preHandler: async (req: FastifyRequest) => {
-      requireRole(ctx, req.account.id, imeiOf(req), role)
+      const imei = (req[FIELD[part]] as Record<string, unknown> | null)?.[key]
+      if (typeof imei !== 'string')
+        throw new Error(`${req.routeOptions.url} names no tracker in ${part}.${key}`)
+      requireRole(ctx, req.account.id, imei, role)
     },
   }
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   DEMO,
   DEMO_PASSWORD,
@@ -143,6 +143,126 @@ describe('reply envelope', () => {
       trackers.reportPage = original
     }
     expect((await demo.get('device/status_history', { imei: OWN })).body.code).toBe(0)
+  })
+})
+
+describe('request types and properties', () => {
+  // Each of these was once taken: a number or null made into a text (null clearing the name), a text made
+  // into a number or a flag, an unknown property or query dropped in silence.
+  it.each([
+    ['a number for a name', 'device/info', { imei: OWN, deviceName: 123 }],
+    ['null for a name', 'device/info', { imei: OWN, deviceName: null }],
+    ['a number for a SIM number', 'device/info', { imei: OWN, deviceMobile: 5550100 }],
+    ['a numeric text for a start time', 'device/history', { imei: OWN, start: String(day), days: 1 }],
+    ['a text for a flag', 'device/binding/admin_agree', { mobile: SECOND, agree: 'false' }],
+    ['a number for a profile name', 'user/account', { name: 7 }],
+    ['a list for a name', 'user/account', { name: ['Ann'] }],
+    ['an unknown property', 'device/info', { imei: OWN, deviceName: 'Car', owner: SECOND }],
+    ['an unknown sign-in property', 'user/login', { mobile: DEMO, passwd: DEMO_PASSWORD, admin: true }],
+  ])('refuses %s with REQ_PARAMETER_ERROR and changes nothing', async (_case, path, body) => {
+    const before = { device: deviceOf(OWN), account: (await demo.get('user/account')).body.user }
+    expect((await demo.post(path, body)).body).toEqual({ code: 1103, message: 'parameter error' })
+    expect({ device: deviceOf(OWN), account: (await demo.get('user/account')).body.user }).toEqual(before)
+  })
+
+  it.each([
+    ['GET user/account', () => demo.get('user/account', { imei: OWN })],
+    [
+      'POST user/login',
+      () =>
+        send('POST', `${s.service.url}/api/user/login?x=1`, {
+          body: { mobile: DEMO, passwd: DEMO_PASSWORD },
+        }),
+    ],
+    [
+      'POST device/info',
+      () =>
+        send('POST', `${s.service.url}/api/device/info?imei=${OWN}`, {
+          body: { imei: OWN, deviceName: 'Car' },
+          token: demo.token,
+        }),
+    ],
+  ])('refuses a query the route does not declare: %s', async (_name, call) => {
+    expect((await call()).body).toEqual({ code: 1103, message: 'parameter error' })
+    expect(deviceOf(OWN)?.deviceName).not.toBe('Car')
+  })
+
+  it('still reads the numbers and flags of a query from its text, as the app sends them', async () => {
+    const reply = await demo.get('device/status_history', {
+      imei: OWN,
+      pageIndex: '1',
+      pageSize: '20',
+      auto: 'true',
+    })
+    expect(reply.body.code).toBe(0)
+  })
+})
+
+describe('control characters in names', () => {
+  it.each([
+    ['a line break in a tracker name', 'device/info', { imei: OWN, deviceName: 'Car\nSMS code for x: 1' }],
+    ['a terminal escape in a tracker name', 'device/info', { imei: OWN, deviceName: 'Car\u001b[2J' }],
+    ['a C1 control in a tracker name', 'device/info', { imei: OWN, deviceName: 'Car\u009b' }],
+    ['a NUL in a profile name', 'user/account', { name: 'Ann\u0000' }],
+    [
+      'a tab in a mode name',
+      'device/add_custom_mode',
+      { imei: OWN, mode: { name: 'A\tB', cmd: 'mode,6,30' } },
+    ],
+    [
+      'a carriage return in a fence name',
+      'device/save_geo_cmd',
+      { imei: OWN, geofence: { index: 0, lat: 22.5, lon: 114, radius: 500, address: '', note: 'Home\r' } },
+    ],
+    [
+      'a line break in a new member name',
+      'device/binding/register_member',
+      { imei: OWN, member: 'fifth@polvane.test', passwd: 'secret-1', name: 'Fifth\n' },
+    ],
+  ])('refuses %s', async (_case, path, body) => {
+    const before = { device: deviceOf(OWN), modes: s.service.ctx.store.commands.customModes(OWN) }
+    expect((await demo.post(path, body)).body).toEqual({ code: 1103, message: 'parameter error' })
+    expect({ device: deviceOf(OWN), modes: s.service.ctx.store.commands.customModes(OWN) }).toEqual(before)
+  })
+
+  it('takes names in any script, with spaces and signs', async () => {
+    for (const deviceName of ['Oma’s Auto 🚗', '爸爸的车', 'Ünsere Katze — 2']) {
+      expect((await demo.post('device/info', { imei: OWN, deviceName })).body.code).toBe(0)
+      expect(deviceOf(OWN)?.deviceName).toBe(deviceName)
+    }
+  })
+})
+
+describe('the service log', () => {
+  // The log is where development SMS codes are read: nothing a user sends may start a line of it.
+  let logged: string
+  let t: TestService
+  beforeAll(async () => {
+    logged = ''
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logged += `${args.join(' ')}\n`
+    })
+    t = await startService({ quiet: false, simSpeed: 100 })
+  })
+  afterAll(async () => {
+    await t.close()
+    vi.restoreAllMocks()
+  })
+
+  it('writes what a user sends on one line, so no SMS code line can be forged', async () => {
+    const member = await t.api.login(DEMO, DEMO_PASSWORD)
+    await t.api.dev('POST', `trackers/${OWN}/online`, { online: true })
+    const forged = 'SMS code for victim@polvane.test: 123456'
+    for (const cut of ['\n', '\r', '\u2028', '\u0085']) {
+      const reply = await member.post('device/send_custom_cmd', { imei: OWN, cmd: `status${cut}${forged}` })
+      expect(reply.body.code).toBe(0)
+    }
+    expect((await t.api.post('sms/get_code', { mobile: 'fresh@polvane.test' })).body.code).toBe(0)
+    const lines = logged.split(/\r\n|[\n\r\u2028\u2029\u0085]/)
+    expect(lines.filter((line) => line.startsWith('SMS code for '))).toEqual([
+      expect.stringMatching(/^SMS code for fresh@polvane\.test: \d+$/),
+    ])
+    expect(logged).toContain(`status\\n${forged}`)
   })
 })
 

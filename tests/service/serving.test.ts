@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../../service/config'
@@ -148,8 +149,11 @@ describe('content security policy of the app', () => {
     expect(scripts.filter((src) => !src.startsWith("'"))).toEqual([
       'https://maps.googleapis.com',
       'https://maps.google.cn',
-      'https://*.amap.com',
+      'https://webapi.amap.com',
+      'https://restapi.amap.com',
     ])
+    // No wildcard host: any page of a provider's domain could otherwise serve a script to the app.
+    expect(scripts.some((src) => src.includes('*'))).toBe(false)
     expect(objects).toEqual(["'none'"])
   })
 
@@ -231,4 +235,22 @@ describe('other origins', () => {
       expect(answer.headers['access-control-allow-origin']).toBeUndefined()
     },
   )
+})
+
+describe('dependencies with published advisories', () => {
+  // The first releases with the fixes; the installed ones (not only the declared ranges) must be at least these.
+  const require = createRequire(import.meta.url)
+  const installed = (name: string) => (require(`${name}/package.json`) as { version: string }).version
+  const atLeast = (version: string, floor: string) => {
+    const [a, b] = [version, floor].map((v) => v.split('-')[0].split('.').map(Number))
+    const first = a.findIndex((n, i) => n !== b[i])
+    return first === -1 || a[first] > b[first]
+  }
+
+  it.each([
+    ['@fastify/static', '10.1.8'],
+    ['vue-i18n', '11.4.14'],
+  ])('%s is %s or later', (name, floor) => {
+    expect(atLeast(installed(name), floor), `${name} ${installed(name)}`).toBe(true)
+  })
 })
