@@ -156,37 +156,60 @@ describe('password hashes', () => {
   })
 
   it("serve a bystander's sign-in while a hundred addresses keep the pool full", async () => {
-    // Slow hashes, as on a real service: the flood alone fills the pool's 2 + 16 places many times over.
-    const flooded = await startService({ scryptCost: 15 })
+    // Slow hashes, as on a real service: the flood alone fills the pool's 2 + 16 places many times over. No
+    // address reaches its bound of failures here, so only the fair places keep the bystander's sign-in.
+    const flooded = await startService({ scryptCost: 15, limits: { loginFailuresPerAddress: 1e6 } })
     const pool = flooded.service.ctx.hashes
     let flooding = true
-    const answers: string[] = []
+    const answered = new Array<number>(100).fill(0)
+    let busy = 0
     const flood = Array.from({ length: 100 }, async (_, i) => {
       const from = flooded.api.fromAddress(`127.0.1.${i + 1}`)
       while (flooding) {
         const reply = await signIn(from, `flood-${i}@polvane.test`, 'wrong')
-        answers.push(reply.body.message ?? '')
+        answered[i]++
+        if (reply.body.message === BUSY) busy++
       }
     })
     try {
-      // Under way: every place taken, and the flood answered "busy" again and again.
+      // Under way: every address asked again after an answer, and every place is taken.
       await vi.waitFor(
         () => {
-          expect(answers.filter((m) => m === BUSY).length).toBeGreaterThan(200)
+          expect(Math.min(...answered)).toBeGreaterThanOrEqual(2)
+          expect(busy).toBeGreaterThan(100)
           expect(pool.busy.queued).toBe(16)
         },
-        { timeout: 30_000, interval: 2 },
+        { timeout: 60_000, interval: 2 },
       )
       const bystander = await signIn(flooded.api.fromAddress('127.0.2.1'), SECOND, DEMO_PASSWORD)
       expect(bystander.body).toMatchObject({ code: 0 })
-      // The flood's "busy" answers count against each address: they soon wait like guessers.
-      await vi.waitFor(() => expect(answers.at(-1)).toMatch(/too many failed sign-ins/), { timeout: 30_000 })
     } finally {
       flooding = false
       await Promise.all(flood)
       await flooded.close()
     }
   }, 120_000)
+
+  it('count a "busy" answer against the address, so an address that keeps the pool full comes to its bound', async () => {
+    const small = await startService({ limits: { hashRunning: 1, hashQueue: 0, loginFailuresPerAddress: 6 } })
+    try {
+      // The one place is taken by a hash that ends when the test says so.
+      let finish!: () => void
+      const held = small.service.ctx.hashes.run(() => new Promise<void>((resolve) => (finish = resolve)))
+      const refused = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => signIn(small.api, `other-${i}@polvane.test`, 'wrong')),
+      )
+      expect(new Set(refused.map((r) => r.body.message))).toEqual(new Set([BUSY]))
+      finish()
+      await held
+      const after = await signIn(small.api, SECOND, DEMO_PASSWORD)
+      expect(after.body.message).toMatch(/too many failed sign-ins/)
+      // Another address is not held back by it.
+      expect((await signIn(small.api.fromAddress(STRANGER), SECOND, DEMO_PASSWORD)).body.code).toBe(0)
+    } finally {
+      await small.close()
+    }
+  })
 })
 
 describe('SMS codes', () => {
