@@ -36,7 +36,9 @@ beforeAll(async () => {
       smsPerHour: 5,
       uploadsPerHour: 3,
       uploadQuotaBytes: 100 * 1024,
-      // The burst below counts guesses of one account; its places in the hash pool are tested on their own.
+      // The burst below counts guesses of one account from one address; their places in the hash pool are
+      // tested on their own.
+      hashPerAddress: 16,
       hashPerAccount: 16,
       groupMembers: 3,
       agentRegistrationsPerHour: 3,
