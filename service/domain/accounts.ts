@@ -53,8 +53,9 @@ export class SignInGuard {
   readonly lookupsOfAccount: Bucket
   readonly lookupsOfAddress: Bucket
   readonly agentRegistrations: Throttle
-  /** When the log last said that the service-wide SMS bound is near. */
+  /** When the log last said that the service-wide SMS bound is near, and that it is reached. */
   smsNearLogged = -Infinity
+  smsBoundLogged = -Infinity
   private dummy: Promise<string> | null = null
 
   constructor(limits: Limits) {
@@ -85,6 +86,7 @@ export class SignInGuard {
     ])
       t.clear()
     this.smsNearLogged = -Infinity
+    this.smsBoundLogged = -Infinity
   }
 }
 
@@ -171,7 +173,10 @@ export function requestSmsCode(ctx: Context, mobile: string, address: string): v
   if (guard.smsOfAddress.waitFor(address, now) > 0)
     fail('SMS_CODE_ERROR', 'too many codes asked from this address, try again later')
   if (guard.smsOfAll.waitFor('', now) > 0) {
-    ctx.log(`SMS: the bound of ${limits.smsPerHour} codes an hour for the whole service is reached`)
+    if (now - guard.smsBoundLogged > HOUR) {
+      guard.smsBoundLogged = now
+      ctx.log(`SMS: the bound of ${limits.smsPerHour} codes an hour for the whole service is reached`)
+    }
     fail('SMS_CODE_ERROR', 'too many codes asked, try again later')
   }
   guard.smsOfAddress.count(address, now)
