@@ -14,6 +14,8 @@ import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Limits } from './config'
 import { admitConnection } from './connections'
+import { ACCOUNT_PATTERN } from './domain/accounts'
+import { accountOfLevel } from '../src/model/topics'
 
 export const WS_PATH = '/wss/'
 const MAX_CLIENT_ID = 64
@@ -21,15 +23,21 @@ const CONNECT = 1
 /** Messages the broker delivers at the same time. */
 const DELIVERING = 8
 
-const ALLOWED_TOPICS = [
-  /^\/device\/status\/[0-9]{6,20}$/,
-  /^\/device\/bind\/[A-Za-z0-9._@-]{3,64}$/,
-  /^\/user\/message\/[A-Za-z0-9._@-]{3,64}$/,
-  /^\/device\/ota\/[0-9]{6,20}$/,
-]
+const TRACKER_TOPIC = /^\/device\/(status|ota)\/([0-9]{6,20})$/
+/** An account's topic: its level is the written form of a valid account name (`accountLevel`). */
+const ACCOUNT_TOPIC = /^\/(user\/message|device\/bind)\/([^/]+)$/
+const ACCOUNT_NAME = new RegExp(ACCOUNT_PATTERN)
 
+/** The account an account topic names, or null when it names none. */
+function accountOfTopic(topic: string): string | null {
+  const level = ACCOUNT_TOPIC.exec(topic)?.[2]
+  const account = level === undefined ? null : accountOfLevel(level)
+  return account !== null && ACCOUNT_NAME.test(account) ? account : null
+}
+
+/** Exact topics of the four forms only: a wildcard is no account name and no IMEI. */
 export function topicAllowed(topic: string): boolean {
-  return ALLOWED_TOPICS.some((re) => re.test(topic))
+  return TRACKER_TOPIC.test(topic) || accountOfTopic(topic) !== null
 }
 
 function sameText(given: string, expected: string): boolean {
@@ -93,16 +101,13 @@ export interface BrokerAccounts {
   onTokenEnded(listener: (tokenHash: string) => void): () => void
 }
 
-const TRACKER_TOPIC = /^\/device\/(status|ota)\/([0-9]{6,20})$/
-const ACCOUNT_TOPIC = /^\/(user\/message|device\/bind)\/([A-Za-z0-9._@-]{3,64})$/
-
 /** Whether the holder may have this (allowed) topic now. */
 function holds(holder: Holder | undefined, topic: string, accounts: BrokerAccounts): boolean {
   if (!holder) return false
   if (holder.kind === 'shared') return accounts.mode === 'shared'
   const tracker = TRACKER_TOPIC.exec(topic)
   if (tracker) return accounts.bound(holder.id, tracker[2])
-  return ACCOUNT_TOPIC.exec(topic)?.[2] === holder.mobile
+  return accountOfTopic(topic) === holder.mobile
 }
 
 export interface Broker {

@@ -101,10 +101,24 @@ export interface Limits {
   hashRunning: number
   /** HASH_QUEUE: password hashes waiting for their turn; beyond it a request is answered "busy" (16). */
   hashQueue: number
+  /** HASH_PER_ADDRESS: places in the hash pool (running and waiting) one client address holds at most (4). */
+  hashPerAddress: number
+  /** HASH_PER_ACCOUNT: places in the hash pool one account name holds at most (2). */
+  hashPerAccount: number
+  /** SMS_PER_ACCOUNT: SMS codes per destination account per hour (5). */
+  smsPerAccount: number
   /** SMS_PER_ADDRESS: SMS codes per client address per hour (10). */
   smsPerAddress: number
-  /** SMS_PER_HOUR: SMS codes per hour for the whole service (200). */
+  /** SMS_PER_HOUR: SMS codes per hour for the whole service, a safety net far above the others (5000). */
   smsPerHour: number
+  /** LOOKUP_BURST: account look-ups per account, and per client address, before they are rationed (10). */
+  lookupBurst: number
+  /** LOOKUPS_PER_MINUTE: account look-ups per minute per account, and per address, after the burst (4). */
+  lookupsPerMinute: number
+  /** GROUP_MEMBERS: accounts in one tracker's family group, the administrator included (20). */
+  groupMembers: number
+  /** AGENT_REGISTRATIONS_PER_HOUR: accounts one administrator registers for others per hour (10). */
+  agentRegistrationsPerHour: number
   /** UPLOAD_QUOTA_MB: megabytes of stored pictures per account (40). */
   uploadQuotaBytes: number
   /** UPLOADS_PER_HOUR: picture uploads per account per hour (30). */
@@ -188,8 +202,21 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     loginMemory: number('LOGIN_MEMORY', env.LOGIN_MEMORY, 10_000, 100, 1e7),
     hashRunning: number('HASH_RUNNING', env.HASH_RUNNING, 2, 1, 64),
     hashQueue: number('HASH_QUEUE', env.HASH_QUEUE, 16, 0, 10_000),
+    hashPerAddress: number('HASH_PER_ADDRESS', env.HASH_PER_ADDRESS, 4, 1, 10_000),
+    hashPerAccount: number('HASH_PER_ACCOUNT', env.HASH_PER_ACCOUNT, 2, 1, 10_000),
+    smsPerAccount: number('SMS_PER_ACCOUNT', env.SMS_PER_ACCOUNT, 5, 1, 1000),
     smsPerAddress: number('SMS_PER_ADDRESS', env.SMS_PER_ADDRESS, 10, 1, 1e6),
-    smsPerHour: number('SMS_PER_HOUR', env.SMS_PER_HOUR, 200, 1, 1e7),
+    smsPerHour: number('SMS_PER_HOUR', env.SMS_PER_HOUR, 5000, 1, 1e7),
+    lookupBurst: number('LOOKUP_BURST', env.LOOKUP_BURST, 10, 1, 1e6),
+    lookupsPerMinute: number('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 4, 0.01, 1e6),
+    groupMembers: number('GROUP_MEMBERS', env.GROUP_MEMBERS, 20, 1, 10_000),
+    agentRegistrationsPerHour: number(
+      'AGENT_REGISTRATIONS_PER_HOUR',
+      env.AGENT_REGISTRATIONS_PER_HOUR,
+      10,
+      1,
+      1e6,
+    ),
     uploadQuotaBytes: number('UPLOAD_QUOTA_MB', env.UPLOAD_QUOTA_MB, 40, 1, 1e6) * 1024 * 1024,
     uploadsPerHour: number('UPLOADS_PER_HOUR', env.UPLOADS_PER_HOUR, 30, 1, 1e6),
     tokenIdle: number('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, 7, 0.01, 3650) * DAY,

@@ -17,6 +17,7 @@
 import { randomBytes } from 'node:crypto'
 import mqtt, { type MqttClient } from 'mqtt'
 import { sha256 } from './domain/accounts'
+import { bindTopic, userMessageTopic } from '../src/model/topics'
 
 export const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1'
 export const CONTROL_RESPONSE = `${CONTROL_TOPIC}/response`
@@ -61,8 +62,8 @@ const clientOf = (mobile: string, tokenHash: string) => `${mobile}/${tokenHash.s
 /** The exact topics an account may have: its own two and two per bound tracker. */
 export function accountTopics(mobile: string, trackers: string[]): Set<string> {
   return new Set([
-    `/user/message/${mobile}`,
-    `/device/bind/${mobile}`,
+    userMessageTopic(mobile),
+    bindTopic(mobile),
     ...trackers.flatMap((imei) => [`/device/status/${imei}`, `/device/ota/${imei}`]),
   ])
 }

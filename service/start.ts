@@ -72,7 +72,12 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     timers: new Timers((line) => ctx.log(line)),
     link: NO_LINK,
     signIn: new SignInGuard(settings.limits),
-    hashes: new HashPool(settings.limits.hashRunning, settings.limits.hashQueue),
+    hashes: new HashPool(
+      settings.limits.hashRunning,
+      settings.limits.hashQueue,
+      settings.limits.hashPerAddress,
+      settings.limits.hashPerAccount,
+    ),
     deliveries: new Map(),
     tokenEvents: new TokenEvents((line) => ctx.log(line)),
   }

@@ -15,3 +15,14 @@ export function requireRole(ctx: Context, accountId: string, imei: string, role:
   if (!binding || (role === 'admin' && binding.role !== 'admin')) fail('ACCESS_DENIED')
   return binding
 }
+
+/** The answer when a tracker's family group already has as many accounts as it may. */
+export function groupFullText(max: number): string {
+  return `this group is full: at most ${max} members`
+}
+
+/** Fails unless one more account may join the tracker's family group (GROUP_MEMBERS, the administrator included). */
+export function requireGroupRoom(ctx: Context, imei: string): void {
+  const max = ctx.settings.limits.groupMembers
+  if (ctx.store.bindings.members(imei).length >= max) fail('REQ_PARAMETER_ERROR', groupFullText(max))
+}

@@ -3,13 +3,17 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Limits } from '../config'
 import type { Context } from '../context'
 import type { AccountRecord } from '../data/store'
-import { fail } from './codes'
-import { hashPassword, verifyPassword } from './passwords'
-import { Throttle } from './throttle'
+import { ServiceError, fail } from './codes'
+import { hashPassword, verifyPassword, type HashClaim } from './passwords'
+import { Bucket, Throttle } from './throttle'
 import { endTokensOf, issueToken } from './tokens'
 
-/** Account names: mobile numbers or e-mail addresses. They name broker topics, so no `+`, `#` or `/`. */
-export const ACCOUNT_PATTERN = '^[A-Za-z0-9._@-]{3,64}$'
+/**
+ * Account names: mobile numbers, with a leading + or without, and e-mail addresses with the characters an
+ * address may hold unquoted. No control characters, blanks or slashes: the name is one level of a broker topic
+ * and one segment of a path. Its `+`, `#` and `%` are escaped where it names a topic (`accountLevel`).
+ */
+export const ACCOUNT_PATTERN = "^[A-Za-z0-9.!#$%&'*+=?^_`{|}~@-]{3,64}$"
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 128
 
@@ -19,8 +23,11 @@ const HOUR = 3_600_000
 export const BUSY = 'the service is busy, try again in a moment'
 export const SMS_VALIDITY = 10 * 60_000
 export const SMS_INTERVAL = 40_000
-export const SMS_PER_HOUR = 5
 export const SMS_TRIES = 5
+/** The answer to an account look-up past its bound. */
+export const TOO_MANY_LOOKUPS = 'too many look-ups, try again later'
+/** The share of the service-wide SMS bound at which the log says that it is near. */
+const SMS_NEAR = 0.8
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -33,7 +40,8 @@ export function newId(): string {
 /**
  * What sign-in and SMS codes remember between requests, in memory (a restart forgives) and bounded in size:
  * the failed sign-ins per account and client address, and per address alone, in the last minute; the SMS
- * codes asked per address and by everybody in the last hour; and the hash an unknown account is checked
+ * codes asked per address and by everybody in the last hour; account look-ups per account and per address;
+ * agent registrations per administrator in the last hour; and the hash an unknown account is checked
  * against. Keying failures on the address too means a stranger's guesses slow down the stranger, not the
  * owner signing in from elsewhere.
  */
@@ -42,6 +50,12 @@ export class SignInGuard {
   readonly addressFailures: Throttle
   readonly smsOfAddress: Throttle
   readonly smsOfAll: Throttle
+  readonly lookupsOfAccount: Bucket
+  readonly lookupsOfAddress: Bucket
+  readonly agentRegistrations: Throttle
+  /** When the log last said that the service-wide SMS bound is near, and that it is reached. */
+  smsNearLogged = -Infinity
+  smsBoundLogged = -Infinity
   private dummy: Promise<string> | null = null
 
   constructor(limits: Limits) {
@@ -49,6 +63,9 @@ export class SignInGuard {
     this.addressFailures = new Throttle(limits.loginFailuresPerAddress, LOGIN_WINDOW, limits.loginMemory)
     this.smsOfAddress = new Throttle(limits.smsPerAddress, HOUR, limits.loginMemory)
     this.smsOfAll = new Throttle(limits.smsPerHour, HOUR, 1)
+    this.lookupsOfAccount = new Bucket(limits.lookupBurst, limits.lookupsPerMinute, limits.loginMemory)
+    this.lookupsOfAddress = new Bucket(limits.lookupBurst, limits.lookupsPerMinute, limits.loginMemory)
+    this.agentRegistrations = new Throttle(limits.agentRegistrationsPerHour, HOUR, limits.loginMemory)
   }
 
   /** A hash of a random password, made once: an unknown account costs the same work as a known one. */
@@ -58,14 +75,32 @@ export class SignInGuard {
   }
 
   reset(): void {
-    for (const t of [this.failures, this.addressFailures, this.smsOfAddress, this.smsOfAll]) t.clear()
+    for (const t of [
+      this.failures,
+      this.addressFailures,
+      this.smsOfAddress,
+      this.smsOfAll,
+      this.lookupsOfAccount,
+      this.lookupsOfAddress,
+      this.agentRegistrations,
+    ])
+      t.clear()
+    this.smsNearLogged = -Infinity
+    this.smsBoundLogged = -Infinity
   }
 }
 
-/** `work` (a password hash) in the service's hash pool, or the "busy" failure when the pool is full. */
-export async function hashing<T>(ctx: Context, work: () => Promise<T>): Promise<T> {
-  const result = await ctx.hashes.run(work)
+/**
+ * `work` (a password hash) in the service's hash pool, with the fair share of `claim`'s address and account,
+ * or the "busy" failure when it gets no place.
+ */
+export async function hashing<T>(ctx: Context, work: () => Promise<T>, claim: HashClaim): Promise<T> {
+  const result = await ctx.hashes.run(work, claim)
   return result ?? fail('SERVER_ERROR', BUSY)
+}
+
+function isBusy(err: unknown): boolean {
+  return err instanceof ServiceError && err.message === BUSY
 }
 
 export async function login(
@@ -89,13 +124,19 @@ export async function login(
     guard.addressFailures.uncount(address, now)
   }
   const account = ctx.store.accounts.byMobile(mobile)
+  // The address's attempts of the last minute: an address that keeps asking yields its places to one that
+  // asks once.
+  const claim = { address, account: mobile, weight: guard.addressFailures.countOf(address, now) }
   let ok: boolean
   try {
     // An unknown account costs the same hash as a known one, so the answer time tells nothing.
     const stored = account?.passwd ?? (await guard.dummyHash(ctx.settings.scryptCost))
-    ok = await hashing(ctx, () => verifyPassword(passwd, stored))
+    ok = await hashing(ctx, () => verifyPassword(passwd, stored), claim)
   } catch (err) {
-    takeBack()
+    // A "busy" answer stays counted against the address, not the account: an address that keeps the pool
+    // full comes to its bound and waits, like one that guesses.
+    if (isBusy(err)) guard.failures.uncount(key, now)
+    else takeBack()
     throw err
   }
   if (!account || !ok) fail('PASSWORD_ERROR')
@@ -106,7 +147,8 @@ export async function login(
 
 export function requestSmsCode(ctx: Context, mobile: string, address: string): void {
   const now = ctx.now()
-  const recent = ctx.store.accounts.smsRequestsSince(mobile, now - 3_600_000)
+  const { limits } = ctx.settings
+  const recent = ctx.store.accounts.smsRequestsSince(mobile, now - HOUR)
   const last = recent[recent.length - 1]
   if (last !== undefined && now - last < SMS_INTERVAL) {
     fail(
@@ -114,15 +156,29 @@ export function requestSmsCode(ctx: Context, mobile: string, address: string): v
       `please wait ${Math.ceil((last + SMS_INTERVAL - now) / 1000)} seconds before asking again`,
     )
   }
-  if (recent.length >= SMS_PER_HOUR)
+  if (recent.length >= limits.smsPerAccount)
     fail('SMS_CODE_ERROR', 'too many codes asked for this account, try again later')
-  // Per address and for everybody too: one client asking for many different accounts is stopped as well.
+  // Per address too: one client asking for many different accounts is stopped as well. The bound for
+  // everybody is only a safety net on the gateway's cost, far above what many addresses together ask.
   const guard = ctx.signIn
   if (guard.smsOfAddress.waitFor(address, now) > 0)
     fail('SMS_CODE_ERROR', 'too many codes asked from this address, try again later')
-  if (guard.smsOfAll.waitFor('', now) > 0) fail('SMS_CODE_ERROR', 'too many codes asked, try again later')
+  if (guard.smsOfAll.waitFor('', now) > 0) {
+    if (now - guard.smsBoundLogged > HOUR) {
+      guard.smsBoundLogged = now
+      ctx.log(`SMS: the bound of ${limits.smsPerHour} codes an hour for the whole service is reached`)
+    }
+    fail('SMS_CODE_ERROR', 'too many codes asked, try again later')
+  }
   guard.smsOfAddress.count(address, now)
   guard.smsOfAll.count('', now)
+  const sent = guard.smsOfAll.countOf('', now)
+  if (sent >= limits.smsPerHour * SMS_NEAR && now - guard.smsNearLogged > HOUR) {
+    guard.smsNearLogged = now
+    ctx.log(
+      `SMS: ${sent} codes in the last hour, near the bound of ${limits.smsPerHour} for the whole service`,
+    )
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   ctx.store.accounts.saveSmsCode(mobile, sha256(`${mobile}:${code}`), now, now + SMS_VALIDITY)
   if (ctx.settings.devControl) ctx.devSms.set(mobile, code)
@@ -149,8 +205,12 @@ function useSmsCode(ctx: Context, mobile: string, code: string): void {
 export async function createAccount(
   ctx: Context,
   fields: { mobile: string; passwd: string; name?: string },
+  address?: string,
 ): Promise<AccountRecord> {
-  const passwd = await hashing(ctx, () => hashPassword(fields.passwd, ctx.settings.scryptCost))
+  const passwd = await hashing(ctx, () => hashPassword(fields.passwd, ctx.settings.scryptCost), {
+    address,
+    account: fields.mobile,
+  })
   if (ctx.store.accounts.byMobile(fields.mobile)) fail('ACCOUNT_EXIST')
   const account: AccountRecord = {
     id: newId(),
@@ -165,10 +225,16 @@ export async function createAccount(
 }
 
 /** The code is checked first: without it nobody learns whether an account exists. */
-export async function register(ctx: Context, mobile: string, passwd: string, code: string): Promise<void> {
+export async function register(
+  ctx: Context,
+  mobile: string,
+  passwd: string,
+  code: string,
+  address?: string,
+): Promise<void> {
   useSmsCode(ctx, mobile, code)
   if (ctx.store.accounts.byMobile(mobile)) fail('ACCOUNT_EXIST')
-  await createAccount(ctx, { mobile, passwd })
+  await createAccount(ctx, { mobile, passwd }, address)
 }
 
 export async function resetPassword(
@@ -176,11 +242,15 @@ export async function resetPassword(
   mobile: string,
   passwd: string,
   code: string,
+  address?: string,
 ): Promise<void> {
   useSmsCode(ctx, mobile, code)
   const account = ctx.store.accounts.byMobile(mobile)
   if (!account) fail('ACCOUNT_NOT_EXIST')
-  const hash = await hashing(ctx, () => hashPassword(passwd, ctx.settings.scryptCost))
+  const hash = await hashing(ctx, () => hashPassword(passwd, ctx.settings.scryptCost), {
+    address,
+    account: mobile,
+  })
   ctx.store.accounts.update(account.id, { passwd: hash })
   // A new password ends every sign-in made with the old one.
   endTokensOf(ctx, account.id, 'new-password')
@@ -195,7 +265,17 @@ export function changeProfile(
   ctx.store.accounts.update(me.id, { name: change.name, avatar: change.avatar })
 }
 
-/** An account by its id or by its account name. */
-export function findAccount(ctx: Context, key: string): AccountRecord {
+/**
+ * An account by its id or by its account name, for `me` asking from `address`. Look-ups are rationed per
+ * account and per address (a burst, then a few a minute), misses counted like hits, so nobody walks through
+ * the accounts.
+ */
+export function findAccount(ctx: Context, me: AccountRecord, address: string, key: string): AccountRecord {
+  const now = ctx.now()
+  const { lookupsOfAccount, lookupsOfAddress } = ctx.signIn
+  if (lookupsOfAccount.waitFor(me.id, now) > 0 || lookupsOfAddress.waitFor(address, now) > 0)
+    fail('REQ_PARAMETER_ERROR', TOO_MANY_LOOKUPS)
+  lookupsOfAccount.take(me.id, now)
+  lookupsOfAddress.take(address, now)
   return ctx.store.accounts.byId(key) ?? ctx.store.accounts.byMobile(key) ?? fail('USER_NOT_FOUND')
 }

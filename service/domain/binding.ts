@@ -13,9 +13,10 @@ import type { Context } from '../context'
 import type { AccountRecord, BindRequestRecord, Role } from '../data/store'
 import { RESULT, fail } from './codes'
 import { openDeviceSecret, sealDeviceSecret, type DeviceSecret } from './secrets'
-import { requireRole } from './access'
+import { requireGroupRoom, requireRole } from './access'
 import { isOnline } from './reports'
 import { deviceInfoView } from './views'
+import { bindTopic } from '../../src/model/topics'
 
 /** How long a bind request, and a bind message, may be acted on. */
 export const BIND_WINDOW = 120_000
@@ -34,7 +35,7 @@ export interface BindMessage {
 }
 
 function tell(ctx: Context, account: string, message: BindMessage): void {
-  ctx.publish(`/device/bind/${account}`, message)
+  ctx.publish(bindTopic(account), message)
 }
 
 function mobileOf(ctx: Context, accountId: string): string {
@@ -67,6 +68,7 @@ export function secretBind(ctx: Context, me: AccountRecord, secret: string): Rec
   if (device.moduleType === CONFIRMED_MODULE)
     fail('ACCESS_DENIED', 'this device must be bound with a bind request')
   if (ctx.store.bindings.binding(imei, me.id)) fail('DEVICE_REPEAT_BINDING')
+  requireGroupRoom(ctx, imei)
   ctx.store.transaction(() => {
     ctx.store.bindings.bind(imei, me.id, ctx.store.bindings.adminOf(imei) ? 'normal' : 'admin', ctx.now())
     endRequestsOf(ctx, imei, me.id, 'done')
@@ -228,6 +230,7 @@ export function answerRequest(
       tell(ctx, mobile, { code: RESULT.MQTT_BIND_REJECT.code, ...message })
     return
   }
+  if (!ctx.store.bindings.binding(request.imei, requester.id)) requireGroupRoom(ctx, request.imei)
   ctx.store.transaction(() => {
     if (!ctx.store.bindings.binding(request.imei, requester.id))
       ctx.store.bindings.bind(request.imei, requester.id, 'normal', now)

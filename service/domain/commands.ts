@@ -10,6 +10,7 @@ import { newerRelease, updateTarget, upgradeCommand } from './firmware'
 import { checkFence, fenceCommand, storeFence, type FenceInput } from './geofences'
 import { isSmsMode } from './modes'
 import { isOnline } from './reports'
+import { userMessageTopic } from '../../src/model/topics'
 
 /** What the app may send as a run-mode command: "mode," in any case, then printable characters. */
 export const MODE_COMMAND = '^[Mm][Oo][Dd][Ee],[\\x20-\\x7e]{1,58}$'
@@ -138,7 +139,7 @@ async function deliver(ctx: Context, imei: string): Promise<void> {
   }
   if (delivered.length === 0) return
   const message = { type: 'commands_delivered', imei, commands: delivered, ts: ctx.now() }
-  for (const m of ctx.store.bindings.members(imei)) ctx.publish(`/user/message/${m.mobile}`, message)
+  for (const m of ctx.store.bindings.members(imei)) ctx.publish(userMessageTopic(m.mobile), message)
 }
 
 function applyKept(ctx: Context, imei: string, c: CommandRecord): void {

@@ -5,7 +5,7 @@
  */
 import type { Context } from '../context'
 import type { AccountRecord } from '../data/store'
-import { requireRole } from './access'
+import { requireGroupRoom, requireRole } from './access'
 import { hashing, newId } from './accounts'
 import { joinedByAdmin } from './binding'
 import { fail } from './codes'
@@ -28,8 +28,12 @@ export function groupOf(ctx: Context, imei: string): MemberEntry[] {
   }))
 }
 
+/** The answer when an administrator registered as many accounts as it may this hour. */
+export const TOO_MANY_REGISTRATIONS = 'too many accounts registered, try again later'
+
 function join(ctx: Context, imei: string, member: AccountRecord): void {
   if (ctx.store.bindings.binding(imei, member.id)) fail('DEVICE_REPEAT_BINDING')
+  requireGroupRoom(ctx, imei)
   ctx.store.bindings.bind(imei, member.id, 'normal', ctx.now())
   joinedByAdmin(ctx, imei, member)
 }
@@ -38,20 +42,33 @@ export function addMember(ctx: Context, imei: string, mobile: string): void {
   join(ctx, imei, ctx.store.accounts.byMobile(mobile) ?? fail('USER_NOT_FOUND'))
 }
 
-/** Creates an account for somebody else and makes it a member at once; no SMS code is asked for. */
+/**
+ * Creates an account for somebody else and makes it a member at once; no SMS code is asked for. An
+ * administrator registers a bounded number of accounts an hour (AGENT_REGISTRATIONS_PER_HOUR), each attempt
+ * that gets as far as the hash counted, and the group keeps to its size.
+ */
 export async function registerMember(
   ctx: Context,
   me: AccountRecord,
   imei: string,
   fields: { mobile: string; passwd: string; name: string },
+  address?: string,
 ): Promise<void> {
   if (ctx.store.accounts.byMobile(fields.mobile)) fail('ACCOUNT_EXIST')
-  const passwd = await hashing(ctx, () => hashPassword(fields.passwd, ctx.settings.scryptCost))
+  requireGroupRoom(ctx, imei)
+  const registrations = ctx.signIn.agentRegistrations
+  if (registrations.waitFor(me.id, ctx.now()) > 0) fail('REQ_PARAMETER_ERROR', TOO_MANY_REGISTRATIONS)
+  registrations.count(me.id, ctx.now())
+  const passwd = await hashing(ctx, () => hashPassword(fields.passwd, ctx.settings.scryptCost), {
+    address,
+    account: fields.mobile,
+  })
   // Checked again in one transaction with the writes: the hash took a while, and the account must never
   // exist without its membership.
   ctx.store.transaction(() => {
     requireRole(ctx, me.id, imei, 'admin')
     if (ctx.store.accounts.byMobile(fields.mobile)) fail('ACCOUNT_EXIST')
+    requireGroupRoom(ctx, imei)
     const now = ctx.now()
     const account = {
       id: newId(),

@@ -44,12 +44,12 @@ export function openAccountRoutes(api: Api, ctx: Context): void {
   })
 
   api.post('/user/register', { schema: { body: WithCode } }, async (req) => {
-    await register(ctx, req.body.mobile, req.body.passwd, req.body.code)
+    await register(ctx, req.body.mobile, req.body.passwd, req.body.code, req.ip)
     return ok()
   })
 
   api.post('/user/passwd/reset', { schema: { body: WithCode } }, async (req) => {
-    await resetPassword(ctx, req.body.mobile, req.body.passwd, req.body.code)
+    await resetPassword(ctx, req.body.mobile, req.body.passwd, req.body.code, req.ip)
     return ok()
   })
 }
@@ -70,7 +70,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
   })
 
   api.get('/user/detail/:key', { schema: { params: AccountKey } }, async (req) =>
-    ok({ user: userView(findAccount(ctx, req.params.key)) }),
+    ok({ user: userView(findAccount(ctx, req.account, req.ip, req.params.key)) }),
   )
 
   api.post('/base64/upload', { bodyLimit: MAX_UPLOAD, schema: { body: Upload } }, async (req) => {

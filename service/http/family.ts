@@ -38,7 +38,7 @@ export function familyRoutes(api: Api, ctx: Context): void {
     { schema: { body: NewMember }, ...onTracker(ctx, 'admin', 'body') },
     async (req) => {
       const { imei, member, passwd, name } = req.body
-      await registerMember(ctx, req.account, imei, { mobile: member, passwd, name })
+      await registerMember(ctx, req.account, imei, { mobile: member, passwd, name }, req.ip)
       return ok()
     },
   )

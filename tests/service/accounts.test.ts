@@ -10,6 +10,10 @@ import {
   type TestService,
 } from './support/service'
 import type { Api } from './support/http'
+import { TOO_MANY_LOOKUPS } from '../../service/domain/accounts'
+import { bindTopic, userMessageTopic } from '../../src/model/topics'
+import { Inbox } from './support/live'
+import { brokerClient } from './support/service'
 
 let s: TestService
 beforeAll(async () => {
@@ -122,6 +126,88 @@ describe('account record and look-up', () => {
     expect((await me.get('user/detail/nobody')).body).toEqual({ code: 1002, message: 'user not found' })
     expect((await s.api.get(`user/detail/${SECOND}`)).body.code).toBe(1106)
   })
+
+  it('rations look-ups per account and per address: a burst, then a few a minute, misses counted too', async () => {
+    const { lookupBurst, lookupsPerMinute } = s.service.ctx.settings.limits
+    const lookUp = (api: Api, key: string) => api.get(`user/detail/${encodeURIComponent(key)}`)
+    const tooMany = { code: 1103, message: TOO_MANY_LOOKUPS }
+    const me = await s.api.login(DEMO, DEMO_PASSWORD)
+    for (let i = 0; i < lookupBurst; i++) expect((await lookUp(me, `nobody-${i}`)).body.code).toBe(1002)
+    expect((await lookUp(me, SECOND)).body).toEqual(tooMany)
+    // The same account from elsewhere, and another account from the same address, are held back too.
+    expect((await lookUp(me.fromAddress('127.0.0.2'), SECOND)).body).toEqual(tooMany)
+    const second = await s.api.login(SECOND, DEMO_PASSWORD)
+    expect((await lookUp(second, DEMO)).body).toEqual(tooMany)
+    expect((await lookUp(second.fromAddress('127.0.0.3'), DEMO)).body.code).toBe(0)
+    s.clock.advance(60_000 / lookupsPerMinute)
+    expect((await lookUp(me.fromAddress('127.0.0.2'), SECOND)).body.code).toBe(0)
+    expect((await lookUp(me.fromAddress('127.0.0.2'), SECOND)).body).toEqual(tooMany)
+  })
+})
+
+describe('account names', () => {
+  it.each([
+    ['a mobile number with a leading +', '+8613800138000'],
+    ['an e-mail address with a + tag', 'anna+kids@example.com'],
+    [
+      'an e-mail address with the other characters it may hold unquoted',
+      "o'neil.{x}|y~z=1?#%&*!$^_`@example.com",
+    ],
+  ])('accept %s, agent-registered and self-registered alike', async (_case, account) => {
+    const demo = await s.api.login(DEMO, DEMO_PASSWORD)
+    const body = { imei: OWN, member: account, passwd: 'secret-1', name: 'Kid' }
+    expect((await demo.post('device/binding/register_member', body)).body.code).toBe(0)
+    await expect(s.api.login(account, 'secret-1')).resolves.toBeTruthy()
+    const other = `x${account}`.slice(0, 64)
+    expect((await s.api.post('sms/get_code', { mobile: other })).body.code).toBe(0)
+    const code = await smsCode(other)
+    expect((await s.api.post('user/register', { mobile: other, passwd: 'secret-1', code })).body.code).toBe(0)
+    await expect(s.api.login(other, 'secret-1')).resolves.toBeTruthy()
+  })
+
+  it.each([
+    ['a slash', 'anna/kids@example.com'],
+    ['a blank', 'anna kids@example.com'],
+    ['a control character', 'anna\u0007@example.com'],
+    ['a line break', 'anna\n@example.com'],
+    ['a character outside ASCII', 'änna@example.com'],
+    ['two characters', '+1'],
+  ])('refuse %s', async (_case, account) => {
+    const demo = await s.api.login(DEMO, DEMO_PASSWORD)
+    const body = { imei: OWN, member: account, passwd: 'secret-1', name: 'Kid' }
+    expect((await demo.post('device/binding/register_member', body)).body).toEqual({
+      code: 1103,
+      message: 'parameter error',
+    })
+    expect((await s.api.post('sms/get_code', { mobile: account })).body.code).toBe(1103)
+  })
+
+  it('with a + get their live messages on the topics the app subscribes', async () => {
+    const anna = 'anna+kids@example.com'
+    const demo = await s.api.login(DEMO, DEMO_PASSWORD)
+    await s.api.post('sms/get_code', { mobile: anna })
+    const code = await smsCode(anna)
+    expect((await s.api.post('user/register', { mobile: anna, passwd: 'secret-1', code })).body.code).toBe(0)
+    const me = await s.api.login(anna, 'secret-1')
+    const live = await brokerClient(s, { username: anna, password: me.token })
+    const prompts = await Inbox.open(s, [bindTopic(DEMO)])
+    try {
+      const granted = await live.subscribeAsync([userMessageTopic(anna), bindTopic(anna)])
+      expect(granted.map((g) => g.qos)).toEqual([0, 0])
+      const bound = new Promise<Record<string, unknown>>((resolve) =>
+        live.on('message', (topic, payload) => {
+          if (topic === bindTopic(anna)) resolve(JSON.parse(payload.toString('utf8')))
+        }),
+      )
+      expect((await me.post('device/binding/request', { imei: OWN })).body.code).toBe(102)
+      expect(await prompts.next(bindTopic(DEMO))).toMatchObject({ code: 102, mobile: anna })
+      expect((await demo.post('device/binding/admin_agree', { mobile: anna, agree: true })).body.code).toBe(0)
+      expect(await bound).toMatchObject({ code: 100, imei: OWN, mobile: anna })
+    } finally {
+      await live.endAsync()
+      await prompts.close()
+    }
+  })
 })
 
 describe('registration and password reset with SMS codes', () => {
@@ -208,7 +294,7 @@ describe('registration and password reset with SMS codes', () => {
   it.each([
     ['a missing password', { mobile: NEW, code: '123456' }],
     ['a short password', { mobile: NEW, passwd: '123', code: '123456' }],
-    ['an account with a topic wildcard', { mobile: 'a+b@polvane.test', passwd: 'secret-1', code: '123456' }],
+    ['an account with a slash', { mobile: 'a/b@polvane.test', passwd: 'secret-1', code: '123456' }],
     ['an account that is not text', { mobile: { $gt: '' }, passwd: 'secret-1', code: '123456' }],
     ['a code with letters', { mobile: NEW, passwd: 'secret-1', code: 'abcdef' }],
   ])('answers parameter error for %s', async (_case, body) => {

@@ -68,7 +68,7 @@ describe('adding members', () => {
     ['an existing account', { member: SECOND }, 1000],
     ['a password of three characters', { passwd: 'abc' }, 1103],
     ['no nickname', { name: '' }, 1103],
-    ['an account name with a topic wildcard', { member: 'a#b@polvane.test' }, 1103],
+    ['an account name with a slash', { member: 'a/b@polvane.test' }, 1103],
   ])('does not register %s', async (_case, change, code) => {
     const body = { imei: OWN, member: THIRD, passwd: 'secret-1', name: 'Third', ...change }
     expect((await demo.post('device/binding/register_member', body)).body.code).toBe(code)

@@ -1,6 +1,7 @@
 /** What the start and login screens share once the service accepted a sign-in. */
 import type { Router } from 'vue-router'
 import type { Account } from '@/model/records'
+import { bindTopic, userMessageTopic } from '@/model/topics'
 import type { LiveChannel } from '@/net/types'
 import type { LoginReply } from '@/net/api'
 import type { AppStore } from '@/store'
@@ -22,8 +23,8 @@ export function subscribeAccount(live: LiveChannel, reply: LoginReply, account: 
   if (typeof reply.token === 'string' && reply.token) live.signIn(account, reply.token)
   const devices = accountOf(reply)?.devices
   if (Array.isArray(devices)) for (const d of devices) live.subscribe(`/device/status/${d.imei}`)
-  live.subscribe(`/user/message/${account}`)
-  live.subscribe(`/device/bind/${account}`)
+  live.subscribe(userMessageTopic(account))
+  live.subscribe(bindTopic(account))
 }
 
 const NOT_AFTER_SIGN_IN = new Set(['start', 'login'])

@@ -53,6 +53,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // whole suite as one client. The service tests check the limits themselves.
     limits: {
       loginFailuresPerAddress: 10_000,
+      hashPerAddress: 10_000,
+      hashPerAccount: 10_000,
+      lookupBurst: 10_000,
       smsPerAddress: 10_000,
       smsPerHour: 100_000,
       uploadsPerHour: 10_000,
