@@ -4,13 +4,12 @@
  * into the address the account keeps.
  */
 import { uploadedPictureAddress } from '@/model/picture-url'
-import { FIXED_TEXTS } from '@/i18n/fixed-texts'
 import { UNKNOWN_ERROR } from '@/net/result-codes'
 import type { ScreenServices } from './services'
 
 /** Resolves with the new picture's address; rejects with one text to show (nothing was stored then). */
 export async function uploadPicture(
-  services: Pick<ScreenServices, 'pictures' | 'api'>,
+  services: Pick<ScreenServices, 'pictures' | 'api' | 't'>,
   file: Blob,
 ): Promise<string> {
   const type = file.type
@@ -21,7 +20,7 @@ export async function uploadPicture(
     // A file that cannot be read or decoded (a PictureReadError) or a surface that cannot draw it: either
     // way nothing goes out, and the user is told so.
     console.log('picture not read', String(err))
-    throw FIXED_TEXTS.pictureUnreadable
+    throw services.t('picture.unreadable')
   }
   const reply = await services.api.uploadPicture(type, img)
   // Without both parts there is no address to keep; an address made of "undefined" would be kept for good.

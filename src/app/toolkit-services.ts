@@ -1,6 +1,7 @@
 /** The notice and dialog parts of the screen services, on the mobile toolkit. */
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showToast } from './notices'
 import type { ConfirmOptions, ScreenServices, ToastOptions } from './services'
+import { dialogName } from './dialog-name'
 
 type Translate = (key: string) => string
 
@@ -60,6 +61,7 @@ export function toolkitNotices(
           confirmButtonText: options.confirmText ?? t('normal.Ok'),
           cancelButtonText: options.cancelText ?? t('normal.cancel'),
           closeOnPopstate: false,
+          ...dialogName(options.title || options.message),
         }),
       )
     },
@@ -70,6 +72,7 @@ export function toolkitNotices(
           message: options.message,
           confirmButtonText: options.confirmText ?? t('normal.Ok'),
           closeOnPopstate: false,
+          ...dialogName(options.title || options.message),
         }),
       )
     },

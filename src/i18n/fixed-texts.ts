@@ -1,6 +1,7 @@
 /**
  * Texts the screens show as they stand, in every language: they are not catalog entries on purpose (the
- * three catalogs are a fixed set). Each is named here so that it is plain that it is deliberate.
+ * three catalogs are a fixed set). Each is named here so that it is plain that it is deliberate. Texts of the
+ * app's own (accessible names, its own notices) are not fixed: they live in the additions catalogs.
  */
 export const FIXED_TEXTS = {
   /** Under the start screen's spinner. */
@@ -16,9 +17,6 @@ export const FIXED_TEXTS = {
   toolPlaceholder: 'cmd',
   toolSend: 'Send',
   toolOnlineNote: 'NOTE: Device must be On-Line if you wish to send the cmd.',
-  /** Spoken names of the run mode screen's ticks (the ticks themselves are only colours). */
-  modeCurrent: 'current mode',
-  modePending: 'waiting for the next connection',
   /** The status history's pull-to-refresh texts and the end of its list. */
   pullToRefresh: 'Pull down to refresh...',
   releaseToRefresh: 'Release to refresh...',
@@ -43,12 +41,6 @@ export const FIXED_TEXTS = {
   settingsRestarting: 'Restart...',
   /** The about screen's version label. */
   aboutVersion: 'Version: ',
-  /** Accessible names of the picture buttons and of the settings screen's edit icon. */
-  changeDevicePicture: 'Change the device picture',
-  changeAvatar: 'Change your picture',
-  editName: 'Edit the name',
-  /** The toast when a picked file cannot be read or decoded as a picture. */
-  pictureUnreadable: 'This file could not be read as a picture: nothing was uploaded.',
 } as const
 
 /**

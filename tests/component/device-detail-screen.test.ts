@@ -4,7 +4,6 @@ import type { Account, DeviceEntry } from '@/model/records'
 import type { ReplyBody } from '@/net/types'
 import { buildConfig } from '@/app/config'
 import { MUTATIONS } from '@/store/mutation-names'
-import { FIXED_TEXTS } from '@/i18n/fixed-texts'
 import deviceDefault from '@/assets/device-default.svg'
 import { makeAccount, makeDevice } from '../support/factories'
 import { fakeServices } from '../support/fake-services'
@@ -329,7 +328,7 @@ describe('device detail: picture', () => {
       'an unreadable file',
       { compress: async () => Promise.reject(new Error('bad')) },
       [],
-      FIXED_TEXTS.pictureUnreadable,
+      'This file could not be read as a picture: nothing was uploaded.',
     ],
     [
       'a refused upload',

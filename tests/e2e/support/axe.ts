@@ -48,31 +48,40 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   })
 }
 
-/** Until what the screen raises as it opens (a toast, the loading overlay, a fade) has come and gone. */
-async function settle(page: Page): Promise<void> {
+/**
+ * Until what the screen raises as it opens (a toast, the loading overlay, a fade) has come and gone. With
+ * `dialog`, until a dialog is open and its fade-in is done: its own overlay stays, toasts must be gone.
+ */
+async function settle(page: Page, dialog = false): Promise<void> {
   // Two frames: what the screen shows when it opens is on screen by then.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   await page.waitForFunction(
-    () =>
-      !Array.from(document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay')).some(
-        (el) => getComputedStyle(el).display !== 'none',
-      ) &&
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
+    (dialog) => {
+      const shown = (selector: string) =>
+        Array.from(document.querySelectorAll<HTMLElement>(selector)).some(
+          (el) => getComputedStyle(el).display !== 'none',
+        )
+      return (
+        (dialog ? shown('.van-dialog') && !shown('.van-toast') : !shown('.van-toast, .van-overlay')) &&
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+      )
+    },
+    dialog,
     { timeout: 10_000 },
   )
 }
 
 /**
- * The findings of the screen at rest. A reply that lands while axe runs can start a fade (a button becoming
- * enabled, a toast); findings that do not survive the next settled run were such passing states.
+ * The findings of the screen at rest (with `dialog`, of the screen with its open dialog). A reply that lands
+ * while axe runs can start a fade (a button becoming enabled, a toast); findings that do not survive the next
+ * settled run were such passing states.
  */
-export async function findingsAtRest(page: Page): Promise<Finding[]> {
+export async function findingsAtRest(page: Page, options: { dialog?: boolean } = {}): Promise<Finding[]> {
   let findings: Finding[] = []
   for (let attempt = 0; attempt < 3; attempt++) {
-    await settle(page)
+    await settle(page, options.dialog)
     findings = (await axeFindings(page)).filter(
       (f) => !(f.id === 'color-contrast' && KNOWN_CONTRAST.some((k) => f.summary.includes(k.colour))),
     )
