@@ -1,6 +1,6 @@
 /** The notice and dialog parts of the screen services, on the mobile toolkit. */
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showToast } from './notices'
-import type { ConfirmOptions, ScreenServices, ToastOptions } from './services'
+import type { ConfirmOptions, ScreenServices, ToastOptions } from '@/app/services'
 
 type Translate = (key: string) => string
 
