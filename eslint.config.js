@@ -99,6 +99,13 @@ function appLayers() {
     if (layer === 'model') patterns.push(VIEW_LIBRARIES)
     return restrict([`src/${layer}/**`], patterns)
   })
+  // The entry only starts the composition root.
+  configs.push(
+    restrict(
+      ['src/main.ts'],
+      [{ regex: '^(?!\\./shell/)', message: 'src/main.ts imports only the composition root, shell/.' }],
+    ),
+  )
   // Reached as globals or as properties of the window, both are the same object.
   const ADAPTED_GLOBALS = [
     'fetch',

@@ -55,7 +55,7 @@ interface PacketEvent {
   packet: Packet
 }
 
-/** One app live channel as main.ts builds it, plus what the test watches: clients, packets, logs, messages. */
+/** One app live channel as start-up builds it, plus what the test watches: clients, packets, logs, messages. */
 interface Channel {
   control: LiveChannelControl
   /** Every mqtt.js client the channel made, oldest first. */

@@ -79,6 +79,12 @@ describe('layer rules', () => {
       'no-restricted-imports',
     ],
     [
+      'the entry importing below the composition root',
+      'src/main.ts',
+      "import { config } from './app/config'\nvoid config\n",
+      'no-restricted-imports',
+    ],
+    [
       'app/ importing a screen',
       'src/app/bad.ts',
       "import LoginScreen from '@/screens/account/LoginScreen.vue'\nexport const s = LoginScreen\n",
