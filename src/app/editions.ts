@@ -4,7 +4,6 @@
  */
 import type { AppConfig } from './config'
 import { VENDOR_ORVO, VENDOR_TEMBRIC, VENDOR_WDX, VENDOR_ZELL, type Vendor } from '@/model/editions-const'
-import { speedLine } from '@/model/speed-line'
 import { APP_TITLE } from '@/model/brand'
 
 /** Which edition picture the about screen shows; the screen maps the id to its asset. */
@@ -77,14 +76,4 @@ export function aboutPictureKey(config: EditionOf): AboutPictureKey {
 
 export function showsStatusHistoryCell(config: EditionOf): boolean {
   return editionSwitches(config.APP_VENDOR).statusHistoryCell
-}
-
-/** The `vendor` field of the SMS code request: the edition name itself, whatever it is. */
-export function smsVendorField(config: EditionOf): string {
-  return config.APP_VENDOR
-}
-
-/** The speed line of the map information windows in this edition (null: no line). */
-export function speedLineFor(config: EditionOf, speed: number | undefined | null): string | null {
-  return speedLine(speed, config.APP_VENDOR)
 }

@@ -8,6 +8,7 @@
 import { createApp, nextTick, type App as VueApp } from 'vue'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { Notify, PullRefresh, Switch } from 'vant'
+// Before the root view's styles, which restyle the top notice.
 import 'vant/es/notify/style'
 import App from './App.vue'
 import { buildRoutes, guardDecision, preloadScreen, APP_TITLE } from './routes'

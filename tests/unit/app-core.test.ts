@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { guardDecision } from '@/shell/routes'
-import { randomUuid } from '@/shell/helpers'
+import { randomUuid } from '@/platform/random-id'
 import { applyLocationFilterDefaults } from '@/app/location-filter'
 import { createAdminPrompt } from '@/shell/admin-prompt'
 import { memoryStorage } from '@/platform/storage'
