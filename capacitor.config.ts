@@ -7,6 +7,12 @@
  * iOS) with hash routing, so no route ever asks the origin for a path. The service answers CORS for exactly
  * these origins; the live channel is wss only, since the page is a secure origin and the web view blocks
  * mixed content.
+ *
+ * `npx cap sync` registers every plugin the app depends on in package.json (secure storage for the sign-in
+ * record, the barcode scanner, device information, file system and share for exports, the push service's
+ * Cordova plugin behind window.JPush); none takes settings here. Capacitor does not fill a Cordova plugin's
+ * install variables, so the push plugin's app key is written into the native projects by the
+ * `capacitor:copy:after` hook (scripts/phone-push-key.ts).
  */
 import type { CapacitorConfig } from '@capacitor/cli'
 
@@ -21,17 +27,6 @@ const config: CapacitorConfig = {
     // A Cordova plugin whose own dependencies are missing stops the sync instead of building an app whose
     // plugin script fails at run time.
     failOnUninstalledPlugins: true,
-  },
-  plugins: {
-    // Protected sign-in record: Keychain on iOS, Keystore-backed on Android (@aparajita/capacitor-secure-storage).
-    SecureStorage: {},
-    // Camera QR scanning for binding (@capacitor-mlkit/barcode-scanning); the page turns transparent while
-    // the camera shows behind it.
-    BarcodeScanner: {},
-    // Platform name for the push alert fields (@capacitor/device).
-    Device: {},
-    // Push is the push service's Cordova plugin (window.JPush, jpush-phonegap-plugin). Capacitor does not fill
-    // a Cordova plugin's install variables: `npm run build:phone` writes its app key into the native projects.
   },
 }
 

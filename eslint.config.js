@@ -47,13 +47,13 @@ export default tseslint.config(
 )
 
 /**
- * The app's layers, top to bottom: screens, components, app, net, store, i18n, platform, model. A module
- * imports only from its own layer and the layers below it; imports between layers use the `@/` alias, so
- * the rule can see which layer an import names. The one deliberate exception: the route table in app/ names
- * the screens it loads.
+ * The app's layers, top to bottom: shell, screens, components, app, net, store, i18n, platform, model. A
+ * module imports only from its own layer and the layers below it; imports between layers use the `@/` alias,
+ * so the rule can see which layer an import names. shell/ is the composition root: it is the one place that
+ * names the screens, and nothing imports it.
  */
 function appLayers() {
-  const ORDER = ['screens', 'components', 'app', 'net', 'store', 'i18n', 'platform', 'model']
+  const ORDER = ['shell', 'screens', 'components', 'app', 'net', 'store', 'i18n', 'platform', 'model']
   const aboveOf = (layer) => ORDER.slice(0, ORDER.indexOf(layer))
   const aliasRegex = (layers) => `^@/(${layers.join('|')})/`
   const UP = { regex: '^\\.\\./(?!.*\\.json$)', message: 'Import other folders through the @/ alias.' }
@@ -69,8 +69,8 @@ function appLayers() {
       '^((mqtt|leaflet|@googlemaps/[^/]+|@amap/[^/]+|@capacitor/[^/]+|@capacitor-mlkit/[^/]+|@aparajita/[^/]+)(/.*)?|@/platform/(?!storage$|[^/]+/definitions$).*)$',
     message: 'Screens reach transports, maps and native plugins through the screen services, not directly.',
   }
-  const below = (layer, skip = []) => {
-    const above = aboveOf(layer).filter((name) => !skip.includes(name))
+  const below = (layer) => {
+    const above = aboveOf(layer)
     return above.length
       ? [
           {
@@ -80,9 +80,18 @@ function appLayers() {
         ]
       : []
   }
+  // `import()` is not seen by no-restricted-imports: the same patterns are matched against its source text.
+  const dynamicImports = (patterns) =>
+    patterns.map(({ regex, message }) => ({
+      selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+      message,
+    }))
   const restrict = (files, patterns) => ({
     files,
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'no-restricted-syntax': ['error', ...dynamicImports(patterns)],
+    },
   })
   const configs = ORDER.map((layer) => {
     const patterns = [UP, ...below(layer)]
@@ -90,8 +99,13 @@ function appLayers() {
     if (layer === 'model') patterns.push(VIEW_LIBRARIES)
     return restrict([`src/${layer}/**`], patterns)
   })
-  // The route table is the one place below the screens that names them.
-  configs.push(restrict(['src/app/routes.ts'], [UP, ...below('app', ['screens'])]))
+  // The entry only starts the composition root.
+  configs.push(
+    restrict(
+      ['src/main.ts'],
+      [{ regex: '^(?!\\./shell/)', message: 'src/main.ts imports only the composition root, shell/.' }],
+    ),
+  )
   // Reached as globals or as properties of the window, both are the same object.
   const ADAPTED_GLOBALS = [
     'fetch',

@@ -7,7 +7,7 @@ import type { ColdStartRun, FirstPaintRun } from './startup'
 import type { LighthouseRun } from './lighthouse'
 import type { LiveFigures } from './live'
 import type { HistoryFigures } from './history'
-import type { AnswerTimes, BrokerLoad, FleetLoad, ServiceLoadFigures } from './service-load'
+import type { AnswerTimes, BrokerLoad, FleetLoad, ServiceLoadFigures } from './service-load-figures'
 
 /** The goal for the scripts and styles the main thread fetches before the login form is usable, gzip. */
 export const MAIN_THREAD_GOAL_GZIP = 125 * 1024

@@ -35,6 +35,14 @@ import { mosquittoBinary, startMosquitto } from '../service/mosquitto'
 import { FAILED, READY, REPORT, type LoadClientsConfig, type LoadReport } from './load-clients'
 import { ServiceClient, startBenchService, type BenchServiceInfo } from './service'
 import { median, percentile, round1 } from './stats'
+import type {
+  AnswerTimes,
+  BrokerLoad,
+  FleetLoad,
+  LoadStep,
+  SaturatedAnswers,
+  ServiceLoadFigures,
+} from './service-load-figures'
 
 export const CLIENTS = 200
 const CHILDREN = 4
@@ -58,85 +66,6 @@ const FLEET_CHILDREN = 8
 const FLEET_FIRST_SHARE = 11
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
-
-export interface LoadStep {
-  /** Reports per second asked of the service. */
-  reportsPerSecond: number
-  /** Deliveries per second asked for: reports per second × clients. */
-  deliveriesPerSecond: number
-  expected: number
-  received: number
-  /** Latency, ms. */
-  median: number
-  p99: number
-  max: number
-  /** Reports per second the flood achieved, from its reply time. */
-  sentRate: number
-  passed: boolean
-}
-
-/** Answer times of one kind of request, ms. */
-export interface AnswerTimes {
-  answered: number
-  /** Requests that failed or had a code other than 0. */
-  failed: number
-  median: number
-  p99: number
-  max: number
-}
-
-/** REST and development-control answers while the broker is saturated. */
-export interface SaturatedAnswers {
-  reportsPerSecond: number
-  deliveriesPerSecond: number
-  seconds: number
-  /** This step's deliveries missed the goal (p99 or losses): the broker was saturated. */
-  saturated: boolean
-  /** The deliveries of this step. */
-  expected: number
-  received: number
-  p99: number
-  rest: AnswerTimes
-  devControl: AnswerTimes
-}
-
-export interface BrokerLoad {
-  broker: string
-  /** Highest deliveries per second of a passing step, 0 when none passed. */
-  bestDeliveriesPerSecond: number
-  steps: LoadStep[]
-  /** Missing in results written before the answers under saturation were timed. */
-  saturation?: SaturatedAnswers | { error: string }
-}
-
-/** Each client following a tracker of its own. */
-export interface FleetLoad {
-  broker: string
-  clients: number
-  trackers: number
-  seconds: number
-  /** Reports per second of each tracker. */
-  perSecond: number
-  expected: number
-  received: number
-  /** Latency, ms. */
-  median: number
-  p99: number
-  max: number
-  passed: boolean
-}
-
-export interface ServiceLoadFigures {
-  clients: number
-  stepSeconds: number
-  goalP99Ms: number
-  embedded: BrokerLoad | { error: string }
-  mosquitto: BrokerLoad | { error: string }
-  /** Missing in results written before the fleet was run. */
-  fleet?: { embedded: FleetLoad | { error: string }; mosquitto: FleetLoad | { error: string } }
-  /** Missing in results written before the answers under saturation were timed. */
-  goalAnswerMs?: number
-}
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
 

@@ -29,6 +29,7 @@ import { writeLog } from './log'
 import { linkTrackers } from './simulator/link'
 import { Simulator } from './simulator/simulator'
 import { Timers } from './timers'
+import { createOutbox } from './outbox'
 import { loadCertificate } from './tls'
 
 export interface RunningService {
@@ -57,13 +58,12 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
   checkRoom(settings.dataDir)
   const store = openStore(settings.dataDir)
   const tls = settings.tls ? await loadCertificate(settings) : null
-  let publish: (topic: string, payload: string) => void = () => {}
+  const outbox = createOutbox()
   const ctx: Context = {
     settings,
     store,
     publicHost: settings.publicHost ?? '',
-    publish: (topic, payload) =>
-      publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload)),
+    publish: outbox.publish,
     log: settings.quiet ? () => {} : writeLog,
     now: () => Date.now(),
     devSms: new Map(),
@@ -131,7 +131,7 @@ export async function start(settings: Settings = loadSettings()): Promise<Runnin
     store.close()
     throw err
   })
-  publish = broker.publish
+  outbox.deliverTo(broker)
   await app.listen({ port: settings.port, host: settings.host })
   const port = (app.server.address() as AddressInfo).port
   if (!settings.publicHost) ctx.publicHost = `localhost:${port}`

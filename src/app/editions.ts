@@ -2,9 +2,7 @@
  * Every behaviour that depends on the edition (`APP_VENDOR`), in one table. Screens ask these functions and
  * never compare edition names themselves; an edition that is not in the table behaves as orvo.
  */
-import type { AppConfig } from './config'
 import { VENDOR_ORVO, VENDOR_TEMBRIC, VENDOR_WDX, VENDOR_ZELL, type Vendor } from '@/model/editions-const'
-import { speedLine } from '@/model/speed-line'
 import { APP_TITLE } from '@/model/brand'
 
 /** Which edition picture the about screen shows; the screen maps the id to its asset. */
@@ -55,7 +53,13 @@ export const EDITIONS: { readonly [V in Vendor]: EditionSwitches } = {
   },
 }
 
-type EditionOf = Pick<AppConfig, 'APP_VENDOR'>
+/**
+ * The part of the configuration these functions read. Written out rather than taken from `AppConfig`, since
+ * the configuration is built with the edition table and the two modules would otherwise import each other.
+ */
+interface EditionOf {
+  readonly APP_VENDOR: string
+}
 
 /** The switches of an edition; any value outside the table gets orvo's. */
 export function editionSwitches(vendor: string): EditionSwitches {
@@ -63,7 +67,7 @@ export function editionSwitches(vendor: string): EditionSwitches {
 }
 
 /** The version line of the login screen's footer, such as "WDX 1.8.5". */
-export function versionLine(config: Pick<AppConfig, 'APP_VENDOR' | 'APP_VERSION'>): string {
+export function versionLine(config: EditionOf & { readonly APP_VERSION: string }): string {
   return editionSwitches(config.APP_VENDOR).versionPrefix + config.APP_VERSION
 }
 
@@ -77,14 +81,4 @@ export function aboutPictureKey(config: EditionOf): AboutPictureKey {
 
 export function showsStatusHistoryCell(config: EditionOf): boolean {
   return editionSwitches(config.APP_VENDOR).statusHistoryCell
-}
-
-/** The `vendor` field of the SMS code request: the edition name itself, whatever it is. */
-export function smsVendorField(config: EditionOf): string {
-  return config.APP_VENDOR
-}
-
-/** The speed line of the map information windows in this edition (null: no line). */
-export function speedLineFor(config: EditionOf, speed: number | undefined | null): string | null {
-  return speedLine(speed, config.APP_VENDOR)
 }

@@ -29,7 +29,7 @@ export function useMapHost(services: HostServices, start: { zoom: number; mapTyp
   const fallback = ref(false)
   const zoom = ref(start.zoom)
   const mapType = ref<MapTypeId>(start.mapType ?? 'roadmap')
-  let gone = false
+  let left = false
   let started = false
   let overlayUp = false
   let overlayTimer: ReturnType<typeof setTimeout> | undefined
@@ -66,7 +66,7 @@ export function useMapHost(services: HostServices, start: { zoom: number; mapTyp
         mapType: mapType.value,
         tileUrl: services.config.FALLBACK_TILE_URL || undefined,
       })
-      if (gone) {
+      if (left) {
         created.view.destroy()
         return null
       }
@@ -99,7 +99,7 @@ export function useMapHost(services: HostServices, start: { zoom: number; mapTyp
 
   // A screen left while its map still loads takes the overlay with it, or the next screen stays blocked.
   onBeforeUnmount(() => {
-    gone = true
+    left = true
     closeOverlay()
     view.value?.destroy()
     view.value = null

@@ -46,12 +46,6 @@ export function wgs84ToGcj02(lng: number, lat: number): LngLat {
   return [lng + dLng, lat + dLat]
 }
 
-/** The same transform for a `{ lat, lng }` position, the shape the map layer takes. */
-export function toGcj02(position: { lat: number; lng: number }): { lat: number; lng: number } {
-  const [lng, lat] = wgs84ToGcj02(position.lng, position.lat)
-  return { lat, lng }
-}
-
 /** A position on the map: latitude and longitude in the map's own coordinates (GCJ-02). */
 export interface MapPosition {
   lat: number

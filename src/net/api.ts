@@ -1,6 +1,7 @@
 /**
- * The endpoint module: one typed function per REST endpoint of the service, built on the REST client. This is
- * the only place an endpoint path is written. Every function settles once, like the client: with the reply
+ * The endpoint module: one typed function per REST endpoint of the service, built on the REST client. Every
+ * endpoint path is written here but `/user/login`, which the client's `login` sends with the sign-in's own
+ * success codes. Every function settles once, like the client: with the reply
  * (typed as the fields the app reads, all optional where the service may leave them out) or rejected with
  * the client's one failure text.
  *

@@ -14,9 +14,24 @@ export interface WorkerPort {
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerToPage>) => void): void
 }
 
+/** What the page hears from the live channel. */
+export interface LiveEvents {
+  /** The routing of every incoming message, one message at a time, in delivery order. */
+  onMessage(result: RouteResult): void
+  /** A client got its connection back after it was lost (not on its first connect). */
+  onReconnect(): void
+}
+
+/** The live channel as start-up builds it: its events are given a listener once the store exists. */
+export interface WorkerLiveChannel extends LiveChannelControl {
+  /**
+   * Sends every event from now on to `events`. Nothing is heard before: the worker starts with the first
+   * connect, which the start screen makes after start-up has given the listener.
+   */
+  listen(events: LiveEvents): void
+}
+
 export interface WorkerLiveChannelSettings extends WorkerSettings {
-  onMessage: (result: RouteResult) => void
-  onReconnect?: () => void
   log?: (line: string) => void
   /** Starts the worker; the product's starts the bundled worker script. */
   startWorker?: () => WorkerPort
@@ -25,9 +40,10 @@ export interface WorkerLiveChannelSettings extends WorkerSettings {
 const startBundledWorker = (): WorkerPort =>
   new Worker(new URL('./live-worker-entry.ts', import.meta.url), { type: 'module', name: 'live-channel' })
 
-export function createWorkerLiveChannel(settings: WorkerLiveChannelSettings): LiveChannelControl {
+export function createWorkerLiveChannel(settings: WorkerLiveChannelSettings): WorkerLiveChannel {
   const log = settings.log ?? ((line: string) => console.log(line))
   const startWorker = settings.startWorker ?? startBundledWorker
+  let events: LiveEvents | null = null
   let worker: WorkerPort | null = null
   // Before the worker exists the page keeps what the worker must hear first.
   const early: PageToWorker[] = []
@@ -42,9 +58,9 @@ export function createWorkerLiveChannel(settings: WorkerLiveChannelSettings): Li
     const started = startWorker()
     started.addEventListener('message', (event) => {
       const message = event.data
-      if (message.type === 'routed') settings.onMessage(message.result)
+      if (message.type === 'routed') events?.onMessage(message.result)
       else if (message.type === 'log') log(message.line)
-      else if (message.type === 'reconnected') settings.onReconnect?.()
+      else if (message.type === 'reconnected') events?.onReconnect()
       else state = { clientId: message.clientId, connected: message.connected }
     })
     const { url, username, password, auth } = settings
@@ -64,6 +80,9 @@ export function createWorkerLiveChannel(settings: WorkerLiveChannelSettings): Li
   })
 
   return {
+    listen(listener) {
+      events = listener
+    },
     connectLiveChannel() {
       worker ??= start()
       worker.postMessage({ type: 'connect' })

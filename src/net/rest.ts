@@ -58,13 +58,25 @@ async function boundedText(response: Response, limit: number): Promise<string> {
 export interface RestClientOptions {
   /** `NODE_SERVICE_HOST`: the service's base URL, such as https://host/api. */
   baseUrl: string
-  /** The sign-in token, read when each request is sent; empty or absent means no `Authorization` header. */
-  getToken: () => string | null | undefined
+  /**
+   * The sign-in token, read when each request is sent; empty or absent means no `Authorization` header.
+   * Start-up gives it later with `readTokenFrom`, once the store that holds the token exists.
+   */
+  getToken?: TokenSource
   /** Time from sending to the complete reply, body included. */
   timeoutMs?: number
   /** The largest reply body read (default MAX_REPLY_BYTES). */
   maxReplyBytes?: number
   fetchImpl?: typeof fetch
+}
+
+/** Where the sign-in token is read from when a request is sent. */
+export type TokenSource = () => string | null | undefined
+
+/** The REST client as start-up builds it: the token's source is given once the store exists. */
+export interface TokenReadingRestClient extends RestClient {
+  /** Reads the token from `source` for every request sent from now on. */
+  readTokenFrom(source: TokenSource): void
 }
 
 type Outcome = { ok: true; body: ReplyBody } | { ok: false; text: string }
@@ -182,8 +194,9 @@ function statusText(response: Response): string {
   return reason ? `HTTP ${response.status} ${reason}` : `HTTP ${response.status}`
 }
 
-export function createRestClient(options: RestClientOptions): RestClient {
-  const { baseUrl, getToken } = options
+export function createRestClient(options: RestClientOptions): TokenReadingRestClient {
+  const { baseUrl } = options
+  let getToken: TokenSource = options.getToken ?? (() => null)
   const timeoutMs =
     options.timeoutMs !== undefined && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
       ? options.timeoutMs
@@ -273,6 +286,9 @@ export function createRestClient(options: RestClientOptions): RestClient {
   }
 
   return {
+    readTokenFrom(source) {
+      getToken = source
+    },
     login: (credentials) =>
       exchange(
         'POST',

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { MqttClient, Packet } from 'mqtt'
-import { randomUuid } from '@/app/helpers'
+import { randomUuid } from '@/platform/random-id'
 import { createLiveChannel, type LiveChannelControl } from '@/net/live-channel'
 import type { RouteResult } from '@/net/message-routing'
 import { DEVICE_STATUS } from '@/store/mutation-names'
@@ -55,7 +55,7 @@ interface PacketEvent {
   packet: Packet
 }
 
-/** One app live channel as main.ts builds it, plus what the test watches: clients, packets, logs, messages. */
+/** One app live channel as start-up builds it, plus what the test watches: clients, packets, logs, messages. */
 interface Channel {
   control: LiveChannelControl
   /** Every mqtt.js client the channel made, oldest first. */

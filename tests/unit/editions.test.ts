@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildConfig } from '@/app/config'
-import {
-  aboutName,
-  aboutPictureKey,
-  showsStatusHistoryCell,
-  smsVendorField,
-  speedLineFor,
-  versionLine,
-} from '@/app/editions'
+import { aboutName, aboutPictureKey, showsStatusHistoryCell, versionLine } from '@/app/editions'
 import { speedLine } from '@/model/speed-line'
 
 const COMMON_KEY = 'C'.repeat(39)
@@ -41,8 +34,9 @@ describe('edition switches', () => {
       expect(aboutName(config)).toBe(name)
       expect(aboutPictureKey(config)).toBe(picture)
       expect(showsStatusHistoryCell(config)).toBe(cell)
-      expect(speedLineFor(config, 10)).toBe(speed)
-      expect(smsVendorField(config)).toBe(vendor)
+      // The screens draw the speed line and send the SMS code request with the edition name as built.
+      expect(speedLine(10, config.APP_VENDOR)).toBe(speed)
+      expect(config.APP_VENDOR).toBe(vendor)
     },
   )
 })

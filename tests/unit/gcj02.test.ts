@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { isOutsideChina, toGcj02, wgs84ToGcj02 } from '@/model/gcj02'
+import { isOutsideChina, toMapPosition, wgs84ToGcj02 } from '@/model/gcj02'
 
 describe('wgs84ToGcj02', () => {
   // Published outputs of the transform for two points in Beijing.
@@ -68,8 +68,8 @@ describe('wgs84ToGcj02', () => {
     )
   })
 
-  it('gives the same answer in the { lat, lng } form', () => {
+  it('gives the same answer as the map position of a report (latitude first)', () => {
     const [lng, lat] = wgs84ToGcj02(121.4737, 31.2304)
-    expect(toGcj02({ lat: 31.2304, lng: 121.4737 })).toEqual({ lat, lng })
+    expect(toMapPosition(31.2304, 121.4737)).toEqual({ lat, lng })
   })
 })

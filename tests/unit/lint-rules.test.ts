@@ -73,6 +73,36 @@ describe('layer rules', () => {
       'no-restricted-imports',
     ],
     [
+      'a screen importing the composition root',
+      'src/screens/account/Bad.vue',
+      vue("import { buildRoutes } from '@/shell/routes'\nvoid buildRoutes"),
+      'no-restricted-imports',
+    ],
+    [
+      'the entry importing below the composition root',
+      'src/main.ts',
+      "import { config } from './app/config'\nvoid config\n",
+      'no-restricted-imports',
+    ],
+    [
+      'app/ importing a screen',
+      'src/app/bad.ts',
+      "import LoginScreen from '@/screens/account/LoginScreen.vue'\nexport const s = LoginScreen\n",
+      'no-restricted-imports',
+    ],
+    [
+      'app/ loading a screen on demand',
+      'src/app/bad.ts',
+      "export const load = () => import('@/screens/account/LoginScreen.vue')\n",
+      'no-restricted-syntax',
+    ],
+    [
+      'a screen loading a map package on demand',
+      'src/screens/tracking/bad.ts',
+      "export const load = () => import('leaflet')\n",
+      'no-restricted-syntax',
+    ],
+    [
       'the service domain importing the broker',
       'service/domain/bad.ts',
       "import { startBroker } from '../broker'\nexport const b = startBroker\n",
@@ -105,6 +135,11 @@ describe('layer rules', () => {
       'a screen using the storage adapter',
       'src/screens/account/Good.vue',
       vue("import { storage } from '@/platform/storage'\nvoid storage"),
+    ],
+    [
+      'the composition root naming the screens',
+      'src/shell/good.ts',
+      "import StartScreen from '@/screens/account/StartScreen.vue'\nexport const s = StartScreen\nexport const load = () => import('@/screens/account/LoginScreen.vue')\n",
     ],
     [
       'the service domain using its context',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { liveMessageHandler, type CommitTarget } from '@/app/live-messages'
+import { liveMessageHandler, type CommitTarget } from '@/shell/live-messages'
 import type { RouteResult } from '@/net/message-routing'
 
 function harness() {

@@ -69,11 +69,10 @@ function harness() {
     username: 'shared',
     password: 'secret',
     auth: 'token',
-    onMessage: (result) => results.push(result),
-    onReconnect: () => void reconnects++,
     log: (line) => logs.push(line),
     startWorker,
   })
+  control.listen({ onMessage: (result) => results.push(result), onReconnect: () => void reconnects++ })
   const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5))
   return { control, clients, results, logs, settle, started: () => started, reconnects: () => reconnects }
 }

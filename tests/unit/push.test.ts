@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPush } from '@/platform/push'
-import { isPhoneContainer, platformReadyOrTimeout } from '@/app/container'
+import { isPhoneContainer, platformReadyOrTimeout } from '@/shell/container'
 import {
   installFakeContainer,
   type FakeContainerOptions,

@@ -83,8 +83,12 @@ beforeEach(() => {
 
 // Stands in for the store's `token` state: LOGIN_TOKEN sets it, sign-out sets it back to null.
 let token: string | null = null
-const makeClient = (timeoutMs = 500): RestClient =>
-  createRestClient({ baseUrl, getToken: () => token, timeoutMs })
+// Built as start-up builds it: the token's source is given once the client exists.
+const makeClient = (timeoutMs = 500): RestClient => {
+  const client = createRestClient({ baseUrl, timeoutMs })
+  client.readTokenFrom(() => token)
+  return client
+}
 
 describe('REST client outcomes', () => {
   const bindStarted = {
@@ -327,6 +331,13 @@ describe('REST client requests', () => {
       'eyJ0eXAi.tok+/=',
       undefined,
     ])
+  })
+
+  it('sends no Authorization before it is given the token source', async () => {
+    token = 'held'
+    await createRestClient({ baseUrl }).GET('user/account')
+    expect(seen[0].headers.authorization).toBeUndefined()
+    token = null
   })
 
   it('keeps the token a request was sent with while it is in flight', async () => {

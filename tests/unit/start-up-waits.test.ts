@@ -7,7 +7,7 @@ import {
   translate,
 } from '@/i18n'
 import type { Catalog } from '@/i18n'
-import { platformReadyOrTimeout } from '@/app/container'
+import { platformReadyOrTimeout } from '@/shell/container'
 import { matchSystemLocale } from '@/model/locales'
 import ja from '@/i18n/ja.json'
 

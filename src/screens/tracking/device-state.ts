@@ -2,14 +2,13 @@
  * The main map's title and address rules: the state text with its colour, the address line and the title.
  */
 import type { DeviceEntry, DeviceStatus, StatusAddress } from '@/model/records'
+import { APP_TITLE } from '@/model/brand'
 
 type Translate = (key: string) => string
 
 /** The tracker's reported power-off event. */
 export const POWER_OFF_EVENT = 12
 /** The title when no tracker is selected or it has no name. */
-import { APP_TITLE } from '@/model/brand'
-
 export const DEFAULT_TITLE = APP_TITLE
 export const UNKNOWN_MODE_TEXT = 'unknown mode'
 

@@ -12,7 +12,7 @@ type RequestServices = Pick<ScreenServices, 'showLoading' | 'closeLoading' | 'to
 export function createHistoryRequest(services: RequestServices, onPoints: (data: HistoryPoint[]) => void) {
   let latest = 0
   let pending = false
-  let gone = false
+  let left = false
   return {
     /** Asks for the span; nothing happens without a selected tracker. */
     async request(imei: string | null | undefined, start: number, days: number): Promise<void> {
@@ -22,7 +22,7 @@ export function createHistoryRequest(services: RequestServices, onPoints: (data:
       services.showLoading()
       try {
         const reply = await services.api.getHistory(imei, start, days)
-        if (gone || ticket !== latest) return
+        if (left || ticket !== latest) return
         pending = false
         const data = Array.isArray(reply.data) ? reply.data : []
         if (data.length === 0) {
@@ -32,14 +32,14 @@ export function createHistoryRequest(services: RequestServices, onPoints: (data:
         services.closeLoading()
         onPoints(data)
       } catch (err) {
-        if (gone || ticket !== latest) return
+        if (left || ticket !== latest) return
         pending = false
         services.toast(String(err))
       }
     },
     /** The view went: a late reply changes nothing, and the overlay of a pending request goes with it. */
     end() {
-      gone = true
+      left = true
       if (pending) services.closeLoading()
     },
   }

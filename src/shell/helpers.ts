@@ -2,8 +2,6 @@
 import type { SignInRecord } from '@/model/records'
 import type { SignInRecordStore } from '@/platform/credentials'
 
-export { randomUuid } from '@/platform/random-id'
-
 /** The stored sign-in record, or null when there is none or it does not parse (the error is only logged). */
 export async function storedUser(records: SignInRecordStore): Promise<SignInRecord | null> {
   let text: string | null

@@ -1,7 +1,7 @@
 /** The notice and dialog parts of the screen services, on the mobile toolkit. */
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showToast } from './notices'
-import type { ConfirmOptions, ScreenServices, ToastOptions } from './services'
-import { dialogName } from './dialog-name'
+import type { ConfirmOptions, ScreenServices, ToastOptions } from '@/app/services'
+import { dialogName } from '@/app/dialog-name'
 
 type Translate = (key: string) => string
 

@@ -1,6 +1,6 @@
 /**
- * The toolkit's notice APIs with their styles. Function APIs do not bring their CSS with them, so the
- * styles are imported here, next to the only place that calls them.
+ * The toolkit's notice APIs with their styles. Function APIs do not bring their CSS with them, so the styles
+ * come with the functions: start-up and the toolkit services reach the notices only through this module.
  */
 import {
   allowMultipleToast,

@@ -5,7 +5,7 @@
  */
 import type { BindMessage } from '@/model/records'
 import { CODES } from '@/net/result-codes'
-import type { ScreenServices } from './services'
+import type { ScreenServices } from '@/app/services'
 
 export function isAdminBindRequest(message: BindMessage, now: number): boolean {
   return (
