@@ -7,6 +7,7 @@ import { MUTATIONS } from '@/store/mutation-names'
 import { STORAGE_KEYS } from '@/store/storage-keys'
 import { memoryStorage } from '@/platform/storage'
 import type { StatusNotice } from '@/store/rules'
+import type { DeviceStatus } from '@/model/records'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
 
 let store: ReturnType<typeof useAppStore>
@@ -229,5 +230,71 @@ describe('UPDATE_USER_INFO', () => {
     store.commit(MUTATIONS.USER_INFO, makeAccount({ name: 'before' }))
     await expect(store.UPDATE_USER_INFO()).rejects.toBe('未知错误')
     expect(store.user?.name).toBe('before')
+  })
+})
+
+describe('an account reload and the live reports around it', () => {
+  /** A store whose account reload is answered only when the test releases it, with the given statuses. */
+  function reloadHeld() {
+    let release: (reply: unknown) => void = () => {}
+    freshStore({}, 'en', { accounts: accountsAnswering(() => new Promise((r) => (release = r))) })
+    const answer = (statuses: Partial<DeviceStatus>[]) =>
+      release({
+        code: 0,
+        user: makeAccount({
+          devices: statuses.map((s, i) =>
+            makeDevice({ imei: `T${i}`, status: makeStatus({ imei: `T${i}`, ...s }) }),
+          ),
+        }),
+      })
+    return { answer }
+  }
+  const battery = (imei: string) => store.getDeviceByIMEI(imei)?.status?.battery
+
+  it.each([
+    { reply: { ts: 1_000, battery: 41 }, kept: 77, why: 'an older reply keeps the live report' },
+    { reply: { ts: 2_000, battery: 41 }, kept: 77, why: 'a reply as old as the report keeps it' },
+    { reply: { ts: undefined, battery: 41 }, kept: 77, why: 'a reply without a time keeps the report' },
+    { reply: { ts: 3_000, battery: 60 }, kept: 60, why: 'a newer reply replaces the report' },
+  ])('$why', async ({ reply, kept }) => {
+    const { answer } = reloadHeld()
+    store.commit(
+      MUTATIONS.USER_INFO,
+      makeAccount({ devices: [makeDevice({ imei: 'T0', status: makeStatus({ imei: 'T0', ts: 500 }) })] }),
+    )
+    const reloading = store.UPDATE_USER_INFO()
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'T0', ts: 2_000, battery: 77 })
+    answer([reply])
+    await reloading
+    expect(battery('T0')).toBe(kept)
+  })
+
+  it('takes the reply when the reply comes first, then the report on top of it', async () => {
+    const { answer } = reloadHeld()
+    const reloading = store.UPDATE_USER_INFO()
+    answer([
+      { ts: 1_000, battery: 41 },
+      { ts: 1_000, battery: 30 },
+    ])
+    await reloading
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'T0', ts: 2_000, battery: 77 })
+    expect([battery('T0'), battery('T1')]).toEqual([77, 30])
+  })
+
+  it('keeps the held status of a tracker only: a tracker new to the account takes its reply', async () => {
+    const { answer } = reloadHeld()
+    store.commit(
+      MUTATIONS.USER_INFO,
+      makeAccount({
+        devices: [makeDevice({ imei: 'T0', status: makeStatus({ imei: 'T0', ts: 5_000, battery: 90 }) })],
+      }),
+    )
+    const reloading = store.UPDATE_USER_INFO()
+    answer([
+      { ts: 1_000, battery: 41 },
+      { ts: 1_000, battery: 30 },
+    ])
+    await reloading
+    expect([battery('T0'), battery('T1')]).toEqual([90, 30])
   })
 })
