@@ -4,7 +4,6 @@ import { createAppPinia, useAppStore, type StoreDeps } from '@/store'
 import { createApi } from '@/net/api'
 import type { RestClient } from '@/net/types'
 import { MUTATIONS } from '@/store/mutation-names'
-import { STORAGE_KEYS } from '@/store/storage-keys'
 import { memoryStorage } from '@/platform/storage'
 import type { StatusNotice } from '@/store/rules'
 import type { DeviceStatus } from '@/model/records'
@@ -48,10 +47,10 @@ describe('tracker selection on USER_INFO', () => {
     ['selects the first tracker when nothing is stored', null, ['A', 'B'], 'A'],
     ['selects nothing and removes the key without trackers', 'A', [], null],
   ])('%s', (_name, stored, imeis, expected) => {
-    freshStore(stored ? { [STORAGE_KEYS.USER_SELECTED_DEVICE]: stored } : {})
+    freshStore(stored ? { USER_SELECTED_DEVICE: stored } : {})
     store.commit(MUTATIONS.USER_INFO, makeAccount({ devices: imeis.map((imei) => makeDevice({ imei })) }))
     expect(store.select).toBe(expected)
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe(expected)
+    expect(local.getItem('USER_SELECTED_DEVICE')).toBe(expected)
     expect(store.userDevice?.imei ?? null).toBe(expected)
   })
 
@@ -68,13 +67,13 @@ describe('tracker selection on USER_INFO', () => {
     store.commit(MUTATIONS.USER_INFO, null)
     expect(store.user).toBeNull()
     expect(store.select).toBe('A')
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe('A')
+    expect(local.getItem('USER_SELECTED_DEVICE')).toBe('A')
   })
 
   it('CURRENT_SELECT stores an IMEI the account does not hold; userDevice is then nothing', () => {
     store.commit(MUTATIONS.USER_INFO, makeAccount({ devices: [makeDevice({ imei: 'A' })] }))
     store.commit(MUTATIONS.CURRENT_SELECT, 'Z')
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe('Z')
+    expect(local.getItem('USER_SELECTED_DEVICE')).toBe('Z')
     expect(store.userDevice).toBeUndefined()
     expect(store.online).toBe(false)
   })
@@ -189,11 +188,11 @@ describe('language', () => {
   it('USER_LANGUAGE stores a supported locale and only logs an unsupported one', () => {
     store.commit(MUTATIONS.USER_LANGUAGE, 'fr')
     expect(store.locale).toBe('en')
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE)).toBeNull()
+    expect(local.getItem('USER_SELECTED_LANGUAGE')).toBeNull()
     expect(logs).toContain('Not support language: fr')
     store.commit(MUTATIONS.USER_LANGUAGE, 'ja')
     expect(store.locale).toBe('ja')
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE)).toBe('ja')
+    expect(local.getItem('USER_SELECTED_LANGUAGE')).toBe('ja')
   })
 
   it('reads the stored map choice, defaulting to google', () => {
