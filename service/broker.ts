@@ -161,6 +161,18 @@ export async function startBroker(
   })
   const mq = (aedes as unknown as { mq: Emitter }).mq
   flattenEmitter(mq)
+  let backlogged = false
+  // Said once the last waiting message has started, not only at the next publish: a broker left alone
+  // after a flood still tells when it takes messages again.
+  const startWaiting = mq._do.bind(mq)
+  mq._do = function (message, done) {
+    startWaiting(message, done)
+    if (backlogged && mq.length === 0) {
+      backlogged = false
+      log('broker: backlog worked off')
+    }
+    return this
+  }
   const holders = new WeakMap<Client, Holder>()
   aedes.authenticate = (client, username, password, done) => {
     // The broker bounds client ids only for the oldest protocol version; this bound holds for all.
@@ -266,7 +278,6 @@ export async function startBroker(
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
   }
   server.on('upgrade', onUpgrade)
-  let backlogged = false
 
   return {
     publish(topic, payload) {
@@ -276,10 +287,6 @@ export async function startBroker(
         if (!backlogged) log(`broker: over ${limits.mqttBacklog} messages waiting, dropping new ones`)
         backlogged = true
         return
-      }
-      if (backlogged && mq.length === 0) {
-        backlogged = false
-        log('broker: backlog worked off')
       }
       aedes.publish(
         { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false },
