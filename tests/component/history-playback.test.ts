@@ -219,7 +219,12 @@ describe('history playback, Google view', () => {
     expect(s.props('max')).toBe(2)
     s.vm.$emit('update:modelValue', 2)
     await flushPromises()
-    expect(o.map().liveMarkers().map((m) => m.position)).toEqual([at(track[3])])
+    expect(
+      o
+        .map()
+        .liveMarkers()
+        .map((m) => m.position),
+    ).toEqual([at(track[3])])
 
     await o.wrapper.find('[data-test=filter-button]').trigger('click')
     await flushPromises()
