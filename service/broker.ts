@@ -170,6 +170,18 @@ export async function startBroker(
   })
   const mq = (aedes as unknown as { mq: Emitter }).mq
   flattenEmitter(mq)
+  let backlogged = false
+  // Said once the last waiting message has started, not only at the next publish: a broker left alone
+  // after a flood still tells when it takes messages again.
+  const startWaiting = mq._do.bind(mq)
+  mq._do = function (message, done) {
+    startWaiting(message, done)
+    if (backlogged && mq.length === 0) {
+      backlogged = false
+      log('broker: backlog worked off')
+    }
+    return this
+  }
   const holders = new WeakMap<Client, Holder>()
   /** The server connection of each client. */
   const sockets = new WeakMap<Client, Socket>()
@@ -300,7 +312,6 @@ export async function startBroker(
       }
     }
   })
-  let backlogged = false
 
   return {
     publish(topic, payload) {
@@ -310,10 +321,6 @@ export async function startBroker(
         if (!backlogged) log(`broker: over ${limits.mqttBacklog} messages waiting, dropping new ones`)
         backlogged = true
         return
-      }
-      if (backlogged && mq.length === 0) {
-        backlogged = false
-        log('broker: backlog worked off')
       }
       aedes.publish(
         { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false },

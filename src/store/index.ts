@@ -24,6 +24,7 @@ import {
   changedOnline,
   chooseSelection,
   isSupportedLocale,
+  keepNewerStatuses,
   mergeStatus,
   statusNotice,
   type BaselineEntry,
@@ -121,7 +122,7 @@ export const useAppStore = defineStore('app', () => {
         user.value = null
         return
       }
-      if (!Array.isArray(v.devices)) v.devices = []
+      v.devices = keepNewerStatuses(Array.isArray(v.devices) ? v.devices : [], user.value?.devices)
       user.value = v
       selectFor(v)
     },

@@ -65,3 +65,28 @@ export function changedOnline(devices: DeviceEntry[], baseline: BaselineEntry[] 
 export function mergeStatus(target: DeviceStatus, message: DeviceStatus): void {
   Object.assign(target, message)
 }
+
+const tsOf = (status: DeviceStatus | undefined) =>
+  typeof status?.ts === 'number' && Number.isFinite(status.ts) ? status.ts : null
+
+/**
+ * The status to keep for a tracker when the account is reloaded: the reply's status only when it is newer
+ * (by `ts`) than the one already held. A reload answered after a live report arrived must not put the
+ * older status back; a reply without a newer status keeps the one held.
+ */
+export function newerStatus(held: DeviceStatus | undefined, reply: DeviceStatus | undefined) {
+  const heldTs = tsOf(held)
+  if (!held || heldTs === null) return reply
+  const replyTs = tsOf(reply)
+  return replyTs !== null && replyTs > heldTs ? reply : held
+}
+
+/** Each tracker of the reloaded account with the newer of its held and its replied status. */
+export function keepNewerStatuses(reply: DeviceEntry[], held: DeviceEntry[] | undefined): DeviceEntry[] {
+  if (!held?.length) return reply
+  return reply.map((entry) => {
+    const before = held.find((d) => d.imei === entry.imei)?.status
+    const status = newerStatus(before, entry.status)
+    return status === entry.status ? entry : { ...entry, status }
+  })
+}

@@ -3,7 +3,6 @@ import { flushPromises } from '@vue/test-utils'
 import { memoryStorage, storage, setStorageBackendForTests } from '@/platform/storage'
 import { wgs84ToGcj02 } from '@/model/gcj02'
 import { MUTATIONS } from '@/store/mutation-names'
-import { STORAGE_KEYS } from '@/store/storage-keys'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
 import { fakeServices } from '../support/fake-services'
 import { mountScreen } from '../support/mount-screen'
@@ -97,7 +96,7 @@ describe('device list', () => {
       const push = vi.spyOn(router, 'push')
       await wrapper.find(`[data-imei="${imei}"]`).trigger('click')
       expect(store.select).toBe(imei)
-      expect(storage.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe(imei)
+      expect(storage.getItem('USER_SELECTED_DEVICE')).toBe(imei)
       expect(push).toHaveBeenCalledWith('/main')
     },
   )

@@ -9,6 +9,10 @@ import { mountScreen } from '../support/mount-screen'
 
 const IMEI = '865280040000011'
 const EDITOR = (index: number | string) => `/save-geofence/${IMEI}/${index}`
+/** The fence list the editor was opened from, where it goes back to. */
+const LIST = `/geofence/${IMEI}`
+/** The browser history holds the list below the editor, so the standard back action goes back to it. */
+const openedFromList = () => vi.spyOn(window.history, 'length', 'get').mockReturnValue(3)
 
 const fence = (index: number, overrides: Partial<Geofence> = {}): Geofence => ({
   index,
@@ -53,7 +57,7 @@ async function openEditor(o: Open = {}) {
   if (o.noMap) fake.maps.gate = new Promise(() => {})
   const mounted = await mountScreen('/about', fake.services)
   mounted.store.commit(MUTATIONS.USER_INFO, user)
-  await mounted.router.push(`/geofence/${IMEI}`)
+  await mounted.router.push(LIST)
   await mounted.router.push(EDITOR(o.index ?? 0))
   await flushPromises()
   fake.calls.length = 0
@@ -71,6 +75,7 @@ const bodyOf = (o: Opened, path: string) => o.calls.find((c) => c.path === path)
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('geofence editor: opening', () => {
@@ -203,6 +208,7 @@ describe('geofence editor: saving', () => {
   }
 
   it('sends the whole slot in order, reloads, shows "success" and goes back 1200 ms later', async () => {
+    openedFromList()
     const o = await openEditor()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await saveButton(o).trigger('click')
@@ -222,7 +228,7 @@ describe('geofence editor: saving', () => {
     expect(o.router.currentRoute.value.fullPath).toBe(EDITOR(0))
     vi.advanceTimersByTime(1)
     await flushPromises()
-    expect(o.router.currentRoute.value.fullPath).not.toBe(EDITOR(0))
+    expect(o.router.currentRoute.value.fullPath).toBe(LIST)
   })
 
   it.each([
@@ -268,6 +274,7 @@ describe('geofence editor: tracker off line', () => {
   }
 
   it('OK keeps the same slot for the next connection, shows "success" and goes back', async () => {
+    openedFromList()
     const o = await saveOffline(async () => ({ code: 0 }))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
@@ -278,7 +285,7 @@ describe('geofence editor: tracker off line', () => {
     expect(o.events).toContain('toast:success')
     vi.advanceTimersByTime(1200)
     await flushPromises()
-    expect(o.router.currentRoute.value.fullPath).not.toBe(EDITOR(0))
+    expect(o.router.currentRoute.value.fullPath).toBe(LIST)
   })
 
   it('a failed keep shows its text, reloads, closes the question and stays without "success"', async () => {

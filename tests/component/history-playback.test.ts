@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { memoryStorage, setStorageBackendForTests, storage } from '@/platform/storage'
 import { MUTATIONS } from '@/store/mutation-names'
-import { STORAGE_KEYS } from '@/store/storage-keys'
 import { wgs84ToGcj02 } from '@/model/gcj02'
 import type { HistoryPoint } from '@/net/api'
 import type { ReplyBody } from '@/net/types'
@@ -124,7 +123,7 @@ describe('history playback frame', () => {
     const wifi = o.wrapper.findAll('[data-test=filter-row]').find((r) => r.text() === 'WiFi')!
     await wifi.find('.van-switch').trigger('click')
     await flushPromises()
-    expect(storage.getItem(STORAGE_KEYS.FILTER_WIFI)).toBe('true')
+    expect(storage.getItem('fliter_wifi')).toBe('true')
     expect(arrows(o)).toEqual(['green', '#03a9f4'])
     expect(o.map().fitted.at(-1)).toEqual(R0_R1_R0.map((p) => gcj(p.latitude, p.longitude)))
     expect(o.asked()).toHaveLength(1)
@@ -210,6 +209,31 @@ describe('history playback, Google view', () => {
     lookUp.answer('Shennan Road 1')
     await flushPromises()
     expect(o.services.showToast).toHaveBeenCalledWith({ message: 'Shennan Road 1', position: 'bottom' })
+  })
+
+  it('goes back to the start without a marker when the drawn path changes', async () => {
+    const track = [point(0, 'R0'), point(1, 'R1'), point(2, 'R0'), point(3, 'R0')]
+    const o = await openHistory(reply(track))
+    const { Slider } = await import('vant')
+    const s = o.wrapper.findComponent(Slider)
+    expect(s.props('max')).toBe(2)
+    s.vm.$emit('update:modelValue', 2)
+    await flushPromises()
+    expect(
+      o
+        .map()
+        .liveMarkers()
+        .map((m) => m.position),
+    ).toEqual([at(track[3])])
+
+    await o.wrapper.find('[data-test=filter-button]').trigger('click')
+    await flushPromises()
+    const wifi = o.wrapper.findAll('[data-test=filter-row]').find((r) => r.text() === 'WiFi')!
+    await wifi.find('.van-switch').trigger('click')
+    await flushPromises()
+    const after = o.wrapper.findComponent(Slider)
+    expect([after.props('modelValue'), after.props('max')]).toEqual([0, 3])
+    expect(o.map().liveMarkers()).toEqual([])
   })
 
   it('shows nothing when the address look-up finds nothing', async () => {

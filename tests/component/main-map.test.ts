@@ -283,7 +283,9 @@ describe('main map: following the tracker', () => {
 
   it('shows the newer allowed fix when the location filter hides the status kind', async () => {
     const stored = demoAccount()
+    // A later cell report than the one the store holds, so the reload takes it.
     Object.assign(stored.devices![0].status!, {
+      ts: at(3, 15, 10, 25, 0),
       type: 'R2',
       range: 900,
       last_gps: { latitude: 22.5, longitude: 114.0, ts: 1000 },

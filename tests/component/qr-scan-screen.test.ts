@@ -6,7 +6,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { memoryStorage, setStorageBackendForTests, storage } from '@/platform/storage'
-import { STORAGE_KEYS } from '@/store/storage-keys'
 import en from '@/i18n/en.json'
 import type { ReplyBody } from '@/net/types'
 import { fakeServices, type RestHandler } from '../support/fake-services'
@@ -206,7 +205,7 @@ describe('scan screen: the native scanner', () => {
     const native = fakeNativeScanner({ authorized: false, canOpenSettings: true })
     const { services } = fakeServices({ scanner: fakeScanner(native) })
     const m = await mountScreen('/qrscan', services)
-    expect(storage.getItem(STORAGE_KEYS.CAN_OPEN_SETTINGS_FIRST)).toBe('first')
+    expect(storage.getItem('canOpenSettingsFirst')).toBe('first')
     expect(native.ops).toEqual(['status', 'scan', 'show'])
     expect(services.confirm).not.toHaveBeenCalled()
     expect(m.wrapper.find('[data-test="fake-reader"]').exists()).toBe(false)
@@ -224,7 +223,7 @@ describe('scan screen: the native scanner', () => {
   ])(
     'later openings: $permission → offered $offered, settings opened $opened',
     async ({ permission, ok, offered, opened }) => {
-      storage.setItem(STORAGE_KEYS.CAN_OPEN_SETTINGS_FIRST, 'first')
+      storage.setItem('canOpenSettingsFirst', 'first')
       const native = fakeNativeScanner(permission)
       const { services } = fakeServices({ scanner: fakeScanner(native), confirm: vi.fn(async () => ok) })
       await mountScreen('/qrscan', services)

@@ -3,7 +3,6 @@ import { flushPromises } from '@vue/test-utils'
 import type { Account } from '@/model/records'
 import type { ReplyBody } from '@/net/types'
 import { MUTATIONS } from '@/store/mutation-names'
-import { STORAGE_KEYS } from '@/store/storage-keys'
 import userDefault from '@/assets/user-default.svg'
 import { makeAccount, makeDevice } from '../support/factories'
 import { fakeServices } from '../support/fake-services'
@@ -106,7 +105,7 @@ describe('settings: what it shows', () => {
   })
 
   it('shows a stored map or language outside the lists as not supported', async () => {
-    localStorage.setItem(STORAGE_KEYS.USER_SELECTED_MAP, 'baidu')
+    localStorage.setItem('USER_SELECTED_MAP', 'baidu')
     const { wrapper } = await openSettings()
     expect(cells(wrapper)[1]).toBe('Map | Not Support Map: baidu')
   })
@@ -200,7 +199,7 @@ describe('settings: map and language', () => {
     await wrapper.findAll('.van-action-sheet__item')[1].trigger('click')
     await flushPromises()
     expect(store.mapType).toBe('google_cn')
-    expect(localStorage.getItem(STORAGE_KEYS.USER_SELECTED_MAP)).toBe('google_cn')
+    expect(localStorage.getItem('USER_SELECTED_MAP')).toBe('google_cn')
     expect(events.at(-1)).toBe('toast:Restart...')
     vi.advanceTimersByTime(799)
     expect(effects).not.toContain('restart')
@@ -216,7 +215,7 @@ describe('settings: map and language', () => {
     await wrapper.findAll('.van-action-sheet__item')[2].trigger('click')
     await flushPromises()
     expect(store.locale).toBe('ja')
-    expect(localStorage.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE)).toBe('ja')
+    expect(localStorage.getItem('USER_SELECTED_LANGUAGE')).toBe('ja')
     expect(wrapper.find('[data-test=sign-out]').text()).not.toBe('Sign out')
     expect(cells(wrapper)[2]).toMatch(/日本語$/)
     expect(effects).toEqual([])
@@ -243,16 +242,16 @@ describe('settings: avatar', () => {
 
 describe('settings: sign-out', () => {
   const KEPT = {
-    [STORAGE_KEYS.USER_SELECTED_DEVICE]: IMEI,
-    [STORAGE_KEYS.USER_SELECTED_MAP]: 'google_cn',
-    [STORAGE_KEYS.USER_SELECTED_LANGUAGE]: 'en',
-    [STORAGE_KEYS.LOCATION_FILTER_WIFI]: 'false',
-    [STORAGE_KEYS.LOCATION_FILTER_CELL]: 'true',
-    [STORAGE_KEYS.FILTER_GPS]: 'true',
-    [STORAGE_KEYS.FILTER_WIFI]: 'false',
-    [STORAGE_KEYS.FILTER_CELL]: 'true',
-    [STORAGE_KEYS.FILTER_STATUS_DATA]: 'true',
-    [STORAGE_KEYS.CAN_OPEN_SETTINGS_FIRST]: 'false',
+    USER_SELECTED_DEVICE: IMEI,
+    USER_SELECTED_MAP: 'google_cn',
+    USER_SELECTED_LANGUAGE: 'en',
+    location_fliter_wifi: 'false',
+    location_fliter_cell: 'true',
+    fliter_gps: 'true',
+    fliter_wifi: 'false',
+    fliter_cell: 'true',
+    fliter_status_data: 'true',
+    canOpenSettingsFirst: 'false',
   }
 
   it('ends the live channel, drops the alias, then after 800 ms opens login and forgets token, account and baseline', async () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { memoryStorage, setStorageBackendForTests, storage } from '@/platform/storage'
-import { STORAGE_KEYS } from '@/store/storage-keys'
 import { MUTATIONS } from '@/store/mutation-names'
 import type { ReplyBody } from '@/net/types'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
@@ -120,7 +119,7 @@ describe('status history', () => {
     expect(document.body.querySelector('[data-test=filter-dialog]')?.textContent).toContain('AUTO REPORT')
     await wrapper.find('[data-test=filter-dialog] .van-switch').trigger('click')
     await flushPromises()
-    expect(storage.getItem(STORAGE_KEYS.FILTER_STATUS_DATA)).toBe('true')
+    expect(storage.getItem('fliter_status_data')).toBe('true')
     expect(asked(calls).find((q) => q.auto === true)).toEqual({
       imei: IMEI,
       pageIndex: 1,

@@ -1,7 +1,7 @@
 /**
  * The live channel in Chromium against the reference service: after the demo sign-in, a tracker report sent
- * through the development control reaches the main map over wss, and a tracker going off line raises the red
- * notice with its name.
+ * through the development control reaches the main map over wss, a tracker going off line raises the red
+ * notice with its name, and an account reply answered after a newer report does not put the older status back.
  */
 import { describe, expect, it } from 'vitest'
 import dayjs from 'dayjs'
@@ -14,6 +14,7 @@ import {
   statusTopic,
   type Page,
   useBrowser,
+  waitForRoute,
   waitForSubscribed,
 } from './support/harness'
 
@@ -79,6 +80,47 @@ describe('live channel in the browser', () => {
       await devOnline(own.imei, false)
       expect(await notice).toEqual({ text: `${own.deviceName} offline`, background: 'rgb(255, 68, 68)' })
       await expect.poll(() => text(page, 'state')).toBe('device sleep')
+    } finally {
+      await close()
+    }
+  })
+
+  it('keeps a report that arrived while the main map reload was on its way', async () => {
+    const { own } = serviceInfo().trackers
+    const { page, close } = await openSignedIn(browserOf())
+    try {
+      await waitForSubscribed(page, statusTopic(own.imei))
+      await devReport(own.imei, { online: true, battery: 46 })
+      await expect.poll(() => text(page, 'detail-line')).toBe('battery level: 46%, device on-line')
+
+      // The next account reply is read from the service at once and handed to the page only when released;
+      // its tracker name marks it, so the test sees when the page has taken it.
+      let release = () => {}
+      const released = new Promise<void>((resolve) => (release = resolve))
+      let asked = () => {}
+      const askedFor = new Promise<void>((resolve) => (asked = resolve))
+      await page.route('**/api/user/account*', async (route) => {
+        const response = await route.fetch()
+        const reply = (await response.json()) as {
+          user: { devices: { imei: string; device: { deviceName: string } }[] }
+        }
+        reply.user.devices.find((d) => d.imei === own.imei)!.device.deviceName = 'Reply held back'
+        asked()
+        await released
+        await route.fulfill({ response, json: reply })
+      })
+      await page.evaluate(() => (location.hash = '#/about'))
+      await waitForRoute(page, '/about')
+      // The main map is gone only once the about screen is drawn; back on the main map, it reloads the account.
+      await page.locator('.about').waitFor()
+      await page.evaluate(() => (location.hash = '#/main'))
+      await askedFor
+
+      await devReport(own.imei, { battery: 77 })
+      await expect.poll(() => text(page, 'detail-line')).toBe('battery level: 77%, device on-line')
+      release()
+      await expect.poll(() => text(page, 'title')).toBe('Reply held back')
+      expect(await text(page, 'detail-line')).toBe('battery level: 77%, device on-line')
     } finally {
       await close()
     }

@@ -2,10 +2,13 @@
  * The app's phone-container paths in Chromium, inside the fake container of tests/support/fake-container.ts
  * (platform bridge, native plugin answers, Cordova's ready event and the push plugin with recorded calls):
  * start-up waits for the ready event, push follows sign-in and sign-out, received pushes are shown, the main
- * map clears the badge, and the sign-in record goes to the plugin's protected store.
+ * map clears the badge, the sign-in record goes to the plugin's protected store, and the scan screen runs the
+ * native barcode plugin.
  */
 import { describe, expect, it } from 'vitest'
 import {
+  devReset,
+  devTrackerSecret,
   openApp,
   serviceInfo,
   signIn,
@@ -152,6 +155,48 @@ describe('received pushes', () => {
       await waitForRoute(page, '/login')
     } finally {
       await context.close()
+    }
+  })
+})
+
+describe('the native QR scanner', () => {
+  /** The barcode plugin's calls so far, by method name. */
+  const scannerCalls = (page: Page) =>
+    page.evaluate(() =>
+      window.__fakeContainer.calls.filter((c) => c.plugin === 'BarcodeScanner').map((c) => c.method),
+    )
+
+  it('checks the camera, starts the scan and binds the tracker it reads', async () => {
+    await devReset()
+    const { demo, trackers } = serviceInfo()
+    const secret = await devTrackerSecret(trackers.free821.imei)
+    const { context, page } = await openInContainer({ platform: 'android', ready: 'load' })
+    try {
+      await signIn(page, demo.account, demo.password)
+      await page.locator('[data-test=left-button]').click()
+      await page.getByRole('button', { name: 'add new device' }).click()
+      await waitForRoute(page, '/bind')
+      await page.getByRole('button', { name: 'SCAN' }).click()
+      await waitForRoute(page, '/qrscan')
+      await expect
+        .poll(() => scannerCalls(page))
+        .toEqual(expect.arrayContaining(['checkPermissions', 'addListener', 'startScan']))
+      expect(
+        await page.evaluate(() => document.documentElement.classList.contains('native-scan-preview')),
+      ).toBe(true)
+      const heard = await page.evaluate(
+        (text) =>
+          window.__fakeContainer.emit('BarcodeScanner', 'barcodesScanned', {
+            barcodes: [{ rawValue: text }],
+          }),
+        secret,
+      )
+      expect(heard).toBe(true)
+      await waitForRoute(page, `/complete/${trackers.free821.imei}`, 30_000)
+      await expect.poll(() => scannerCalls(page)).toContain('stopScan')
+    } finally {
+      await context.close()
+      await devReset()
     }
   })
 })

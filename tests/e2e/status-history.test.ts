@@ -56,9 +56,16 @@ describe('status history', () => {
         ])
       await expect(page.getByText('No more data').isVisible()).resolves.toBe(true)
 
-      // A record without a position does nothing.
+      // A record without a position does nothing: the only move from here on is the one to the located record.
+      // (The router rewrites the current entry before each move, so only changes of the route count.)
+      const moves: string[] = []
+      let shown = routePath(page)
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame() || routePath(page) === shown) return
+        shown = routePath(page)
+        moves.push(shown)
+      })
       await page.locator('[data-test=status-row]').first().click()
-      expect(routePath(page)).toBe(`/status/${imei}`)
 
       await page.getByRole('button', { name: 'Filter data' }).click()
       await page.getByRole('switch', { name: 'AUTO REPORT' }).click()
@@ -70,6 +77,7 @@ describe('status history', () => {
 
       await page.getByText('LIGHT', { exact: true }).click()
       await expect.poll(() => routePath(page)).toBe(`/status/detail/${imei}`)
+      expect(moves).toEqual([`/status/detail/${imei}`])
       await expect(page.locator('.van-nav-bar__title').innerText()).resolves.toBe('SOS')
       const marker = page.locator('[data-test=status-map] .pv-marker')
       await expect.poll(() => marker.count()).toBe(1)

@@ -137,6 +137,28 @@ describe('secrets shown before somebody left', () => {
   })
 })
 
+describe('where a bind request goes', () => {
+  // The administrator confirms for a group that has one, so only a tracker without one must be reachable.
+  it.each([
+    { admin: false, online: true, code: 101, message: 'bind request sent to device' },
+    { admin: false, online: false, code: 105, message: 'device offline' },
+    { admin: true, online: true, code: 102, message: 'bind request sent to admin' },
+    { admin: true, online: false, code: 102, message: 'bind request sent to admin' },
+  ])('administrator $admin, tracker on line $online: $code', async ({ admin, online, code, message }) => {
+    const imei = admin ? OWN : FREE_825
+    await s.api.dev('POST', `trackers/${imei}/online`, { online })
+    const asked = await second.post('device/binding/request', { imei })
+    expect(asked.body).toEqual(
+      code === 105
+        ? { code, message }
+        : { code, message, valid_ts: s.clock.now + 120_000, ...(admin ? { admin: DEMO } : {}) },
+    )
+    if (admin) expect(await inbox.next(`/device/bind/${DEMO}`)).toMatchObject({ code: 102, imei })
+    const waiting = (await snapshot(s.api, imei)).bindRequests
+    expect(waiting).toHaveLength(code === 105 ? 0 : 1)
+  })
+})
+
 describe('binding through the tracker', () => {
   it('forwards the request to the tracker; its button makes the requester the administrator', async () => {
     const asked = await second.post('device/binding/request', { imei: FREE_825 })

@@ -53,12 +53,21 @@ describe('answers that take long', () => {
 })
 
 describe('connections before sign-in', () => {
-  it('closes one that sends nothing', async () => {
+  it('closes one that sends nothing: the service ends it, after the connection was made', async () => {
     const socket = tlsConnect({ host: '127.0.0.1', port: s.service.port, rejectUnauthorized: false })
-    socket.on('error', () => {})
-    // Read what the service says before it closes (a 408), or the close is never seen.
+    const errors: Error[] = []
+    socket.on('error', (err) => errors.push(err))
+    let secured = false
+    socket.once('secureConnect', () => (secured = true))
+    // Read whatever the service says before it closes, or its end of the connection is never seen.
     socket.resume()
+    const endedByService = new Promise<boolean>((resolve) => {
+      socket.once('end', () => resolve(true))
+      socket.once('close', () => resolve(false))
+    })
+    expect(await endedByService).toBe(true)
     await closed(socket)
+    expect({ secured, errors }).toEqual({ secured: true, errors: [] })
   })
 
   it.each([

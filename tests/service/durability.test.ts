@@ -25,8 +25,8 @@ afterAll(() => {
 interface Child {
   process: ChildProcess
   api: Api
-  /** Lines the service printed (its SMS codes among them). */
-  lines: string[]
+  /** Resolves with the match of the first line the service printed, or prints later, that matches. */
+  waitForLine(pattern: RegExp): Promise<RegExpExecArray>
   exited: Promise<unknown>
 }
 
@@ -51,17 +51,35 @@ async function startChild(): Promise<Child> {
   children.push(child)
   const exited = new Promise((done) => child.once('exit', done))
   const lines: string[] = []
+  const waiting = new Set<(line: string) => void>()
   let stderr = ''
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')))
   const url = await new Promise<string>((resolveUrl, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       lines.push(line)
+      for (const hear of [...waiting]) hear(line)
       const m = /^Polvane is running at (https:\/\/localhost:\d+)$/.exec(line)
       if (m) resolveUrl(m[1])
     })
     void exited.then(() => reject(new Error(`the service ended before it listened: ${stderr}`)))
   })
-  return { process: child, api: new Api(url), lines, exited }
+  const waitForLine = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((found, reject) => {
+      const seen = lines.map((l) => pattern.exec(l)).find((m) => m !== null)
+      if (seen) return found(seen)
+      const hear = (line: string) => {
+        const m = pattern.exec(line)
+        if (!m) return
+        waiting.delete(hear)
+        found(m)
+      }
+      waiting.add(hear)
+      void exited.then(() => {
+        waiting.delete(hear)
+        reject(new Error(`the service ended before it printed ${pattern}`))
+      })
+    })
+  return { process: child, api: new Api(url), waitForLine, exited }
 }
 
 const PNG = Buffer.from(
@@ -77,9 +95,8 @@ describe('durability', () => {
     // An account made with an SMS code, changed details and an uploaded picture.
     const account = 'durable@polvane.test'
     expect((await first.api.post('sms/get_code', { mobile: account })).body.code).toBe(0)
-    const code = first.lines
-      .map((l) => /^SMS code for durable@polvane\.test: (\d+)$/.exec(l)?.[1])
-      .find(Boolean)
+    // The reply can be read before the service's output line is: wait for the line.
+    const [, code] = await first.waitForLine(/^SMS code for durable@polvane\.test: (\d+)$/)
     expect(code).toMatch(/^\d{6}$/)
     const registered = await first.api.post('user/register', { mobile: account, passwd: 'durable-1', code })
     expect(registered.body.code).toBe(0)

@@ -135,12 +135,13 @@ describe('a flood of live messages', () => {
     for (const c of clients) c.ws.terminate()
     await Promise.all(clients.map((c) => c.closed))
     // The backlog of the gone subscribers is worked off without overflowing the stack (which would end this
-    // test with an uncaught error), and the service answers on.
-    await new Promise((resolve) => setTimeout(resolve, 2000))
+    // test with an uncaught error), and the service answers on. Messages start in order, so a report made now
+    // reaches a new subscriber only after the whole backlog before it.
     expect((await api.get('user/account')).body.code).toBe(0)
     const late = await subscriber(service, 'late', statusTopic)
     recordReport(service.service.ctx, OWN, { battery: 5 })
-    await vi.waitFor(() => expect(late.received()).toBeGreaterThan(0))
+    await vi.waitFor(() => expect(late.received()).toBeGreaterThan(0), { timeout: 30_000 })
+    expect((await api.get('user/account')).body.code).toBe(0)
     late.ws.terminate()
   }, 60_000)
 
@@ -179,15 +180,15 @@ describe('a flood of live messages', () => {
     const messages = () => seen.split('{"n":').length - 1
     // Published in one go, faster than any delivery completes.
     for (let i = 0; i < 500; i++) s.service.ctx.publish(statusTopic, `{"n":${i}}`)
-    await vi.waitFor(() => expect(messages()).toBeGreaterThanOrEqual(20))
-    // Whatever was let in has arrived by now.
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    expect(messages()).toBeLessThan(100)
-    const said = lines.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('dropping new ones'))
-    expect(said).toHaveLength(1)
+    const said = (text: string) => lines.mock.calls.map((c) => String(c[0])).filter((l) => l.includes(text))
+    expect(said('dropping new ones')).toHaveLength(1)
+    await vi.waitFor(() => expect(said('broker: backlog worked off')).toHaveLength(1), { timeout: 30_000 })
+    // Taken again: a message sent now arrives, behind whatever was let in before it.
     s.service.ctx.publish(statusTopic, '{"n":"after"}')
-    await vi.waitFor(() => expect(seen).toContain('{"n":"after"}'))
-    expect(lines.mock.calls.flat()).toContain('broker: backlog worked off')
+    await vi.waitFor(() => expect(seen).toContain('{"n":"after"}'), { timeout: 30_000 })
+    expect(messages()).toBeGreaterThanOrEqual(20)
+    expect(messages()).toBeLessThan(100)
+    expect(said('dropping new ones')).toHaveLength(1)
     reader.ws.terminate()
   })
 })

@@ -144,6 +144,37 @@ describe('kept commands', () => {
     })
   })
 
+  it('drops a kept mode command once the user switched the mode directly, also while it travels', async () => {
+    await online(OWN, false)
+    await demo.post('device/save_mode_cmd', { imei: OWN, cmd: 'mode,4,1800' })
+    // The kept command's way to the tracker is held until the direct switch has been answered.
+    const link = s.service.ctx.link
+    const command = link.command.bind(link)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let travelling = () => {}
+    const onItsWay = new Promise<void>((resolve) => (travelling = resolve))
+    link.command = async (imei, cmd) => {
+      if (cmd === 'mode,4,1800') {
+        travelling()
+        await held
+      }
+      return command(imei, cmd)
+    }
+    try {
+      await online(OWN, true)
+      await onItsWay
+      expect((await demo.post('device/mode', { imei: OWN, cmd: 'mode,5,180' })).body.code).toBe(0)
+      expect((await device()).commands).toEqual([])
+      release()
+      await s.service.ctx.deliveries.get(OWN)
+      expect((await device()).cmd).toBe('mode,5,180')
+    } finally {
+      link.command = command
+      release()
+    }
+  })
+
   it('keeps what an SMS mode leaves undelivered for the next connection', async () => {
     await online(OWN, false)
     await demo.post('device/save_mode_cmd', { imei: OWN, cmd: 'mode,3,3600' })

@@ -5,13 +5,16 @@
  * - the platform bridge Capacitor detects the platform by (`androidBridge`, or `webkit.messageHandlers.bridge`
  *   on iOS), and `window.Capacitor` with the plugin headers and `nativePromise` / `nativeCallback` of the native
  *   bridge, answering for the protected storage plugin (`SecureStorage`, kept apart from web storage), the ML Kit
- *   scanner (`BarcodeScanner`) and the device-information plugin (`Device`);
+ *   scanner (`BarcodeScanner`) and the device-information plugin (`Device`). The app's plugin objects are then
+ *   Capacitor's own proxies built over this bridge, as on a phone: a member a plugin does not list rejects
+ *   with "is not implemented" (`then` included), and listeners answer through `nativeCallback`;
  * - `window.cordova`, and Cordova's `deviceready`, which is sticky as in Cordova: a listener added after the
  *   event still hears it;
  * - the push plugin `window.JPush`, whose alias calls answer through their success callbacks;
  * - `window.__fakeContainer`: every plugin call in order (`calls`), `ready()` to fire the ready event when the
  *   container was made with `ready: 'manual'` (`readyListeners` shows whether the app waits for it), `fire(name, fields)` to send a plugin's document event the way
- *   Cordova does (an Event with the fields copied onto it), and `secure` (the protected store's entries).
+ *   Cordova does (an Event with the fields copied onto it), `emit(plugin, event, data)` to send a Capacitor
+ *   plugin's event to its listeners, and `secure` (the protected store's entries).
  *
  * `installFakeContainer` is self-contained (no imports, no outside names), so a browser test can hand it to
  * `page.addInitScript(installFakeContainer, options)`; a unit test calls it with `globalThis`.
@@ -23,6 +26,8 @@ export interface FakeContainerOptions {
   ready: 'load' | 'manual'
   /** The push plugin is missing from the build. */
   withoutPush?: boolean
+  /** The camera permission the barcode plugin reports (and keeps when asked): granted unless set. */
+  camera?: 'granted' | 'denied'
 }
 
 export interface FakePluginCall {
@@ -39,6 +44,8 @@ export interface FakeContainerState {
   readyListeners: unknown[]
   ready(): void
   fire(name: string, fields: Record<string, unknown>): void
+  /** Sends a plugin event to the plugin's listeners of that name; false when none listens. */
+  emit(plugin: string, event: string, data: unknown): boolean
   uninstall(): void
 }
 
@@ -51,6 +58,7 @@ export function installFakeContainer(options: FakeContainerOptions): void {
   const record = (plugin: string, method: string, args: unknown[]) =>
     calls.push({ plugin, method, args: JSON.parse(JSON.stringify(args)) as unknown[] })
   const readyHandlers: EventListenerOrEventListenerObject[] = []
+  const listeners: Record<string, { event: string; cb: (data: unknown) => void }> = {}
   const originalAdd = doc.addEventListener
 
   const fireDocumentEvent = (name: string, fields: Record<string, unknown>) => {
@@ -79,6 +87,13 @@ export function installFakeContainer(options: FakeContainerOptions): void {
       flushReady()
     },
     fire: fireDocumentEvent,
+    emit(plugin, event, data) {
+      const heard = Object.entries(listeners).filter(
+        ([key, l]) => key.startsWith(`${plugin} `) && l.event === event,
+      )
+      for (const [, l] of heard) l.cb(data)
+      return heard.length > 0
+    },
     uninstall() {
       doc.addEventListener = originalAdd
       for (const name of ['androidBridge', 'webkit', 'cordova', 'JPush', '__fakeContainer']) delete win[name]
@@ -113,7 +128,6 @@ export function installFakeContainer(options: FakeContainerOptions): void {
 
   const promise = (...names: string[]) => names.map((name) => ({ name, rtype: 'promise' }))
   const callback = (...names: string[]) => names.map((name) => ({ name, rtype: 'callback' }))
-  const listeners: Record<string, { event: string; cb: (data: unknown) => void }> = {}
   let nextCallback = 1
   const implementations: Record<string, Record<string, (o: Record<string, unknown>) => unknown>> = {
     SecureStorage: {
@@ -131,14 +145,12 @@ export function installFakeContainer(options: FakeContainerOptions): void {
       setSynchronizeKeychain: () => undefined,
     },
     BarcodeScanner: {
-      checkPermissions: () => ({ camera: 'granted' }),
-      requestPermissions: () => ({ camera: 'granted' }),
+      checkPermissions: () => ({ camera: options.camera ?? 'granted' }),
+      requestPermissions: () => ({ camera: options.camera ?? 'granted' }),
       openSettings: () => undefined,
       startScan: () => undefined,
       stopScan: () => undefined,
       isSupported: () => ({ supported: true }),
-      removeAllListeners: () => undefined,
-      removeListener: (o) => void delete listeners[String(o.callbackId)],
     },
     Device: {
       getInfo: () => ({
@@ -155,6 +167,17 @@ export function installFakeContainer(options: FakeContainerOptions): void {
       getLanguageTag: () => ({ value: 'en-US' }),
     },
   }
+  // Every native plugin has the listener methods of Capacitor's plugin base class.
+  for (const [plugin, methods] of Object.entries(implementations)) {
+    methods.removeListener = (o) => void delete listeners[`${plugin} ${String(o.callbackId)}`]
+    methods.removeAllListeners = () => {
+      for (const key of Object.keys(listeners)) if (key.startsWith(`${plugin} `)) delete listeners[key]
+    }
+  }
+  const listenerMethods = () => [
+    ...promise('removeListener', 'removeAllListeners'),
+    ...callback('addListener'),
+  ]
   const cap = (win.Capacitor ??= {})
   cap.PluginHeaders = [
     {
@@ -168,6 +191,7 @@ export function installFakeContainer(options: FakeContainerOptions): void {
           'getPrefixedKeys',
           'setSynchronizeKeychain',
         ),
+        ...listenerMethods(),
       ],
     },
     {
@@ -180,13 +204,14 @@ export function installFakeContainer(options: FakeContainerOptions): void {
           'startScan',
           'stopScan',
           'isSupported',
-          'removeAllListeners',
-          'removeListener',
         ),
-        ...callback('addListener'),
+        ...listenerMethods(),
       ],
     },
-    { name: 'Device', methods: promise('getInfo', 'getId', 'getLanguageCode', 'getLanguageTag') },
+    {
+      name: 'Device',
+      methods: [...promise('getInfo', 'getId', 'getLanguageCode', 'getLanguageTag'), ...listenerMethods()],
+    },
   ]
   cap.nativePromise = (plugin: string, method: string, o: Record<string, unknown> = {}) => {
     record(plugin, method, [o])
@@ -206,7 +231,7 @@ export function installFakeContainer(options: FakeContainerOptions): void {
   ) => {
     record(plugin, method, [o])
     const id = String(nextCallback++)
-    if (method === 'addListener') listeners[id] = { event: String(o.eventName), cb }
+    if (method === 'addListener') listeners[`${plugin} ${id}`] = { event: String(o.eventName), cb }
     return id
   }
 

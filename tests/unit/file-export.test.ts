@@ -2,20 +2,29 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const plugins = vi.hoisted(() => ({ calls: [] as [string, unknown][] }))
 
-// The two native plugins stand in as recording fakes: the phone container cannot run here.
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Cache: 'CACHE' },
-  Encoding: { UTF8: 'utf8' },
-  Filesystem: {
-    writeFile: async (options: unknown) => {
-      plugins.calls.push(['writeFile', options])
-      return { uri: 'file:///cache/Rex%202026-12-24.gpx' }
-    },
-  },
-}))
-vi.mock('@capacitor/share', () => ({
-  Share: { share: async (options: unknown) => void plugins.calls.push(['share', options]) },
-}))
+// The two native plugins stand in as fakes built as the real plugin objects are: the phone container cannot
+// run here.
+vi.mock('@capacitor/filesystem', async () => {
+  const { fakeCapacitorPlugin } = await import('../support/fake-plugins')
+  return {
+    Directory: { Cache: 'CACHE' },
+    Encoding: { UTF8: 'utf8' },
+    Filesystem: fakeCapacitorPlugin('Filesystem', {
+      writeFile: (options: unknown) => {
+        plugins.calls.push(['writeFile', options])
+        return { uri: 'file:///cache/Rex%202026-12-24.gpx' }
+      },
+    }).plugin,
+  }
+})
+vi.mock('@capacitor/share', async () => {
+  const { fakeCapacitorPlugin } = await import('../support/fake-plugins')
+  return {
+    Share: fakeCapacitorPlugin('Share', {
+      share: (options: unknown) => void plugins.calls.push(['share', options]),
+    }).plugin,
+  }
+})
 
 const { createFileExporter } = await import('@/platform/file-export')
 

@@ -1,73 +1,56 @@
 /**
- * The native scanner adapter over a recording fake of the barcode plugin: one answer per armed scan, the
+ * The native scanner adapter over a fake of the barcode plugin built as the real plugin object is: one answer per armed scan, the
  * camera permission asked before the preview, the page made see-through only while the preview shows, and
  * nothing left behind after destroy.
  */
-import { describe, expect, it } from 'vitest'
-import { CAMERA_REFUSED, nativeScanner, type ScannerPlugin } from '@/platform/scanner/native'
-import { NATIVE_PREVIEW_CLASS } from '@/platform/scanner/definitions'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
+import { fakeBarcodeScanner } from '../support/fake-plugins'
 
-type Listener = (event: never) => void
+type Fake = ReturnType<typeof fakeBarcodeScanner<BarcodeScannerPlugin>>
 
-function fakePlugin(camera: 'granted' | 'denied' | 'prompt' = 'granted', afterRequest = camera) {
-  const calls: string[] = []
-  const listeners = new Map<string, Listener>()
-  let state = camera
-  let releaseStart: (() => void) | null = null
-  const plugin = {
-    holdStart: false,
-    async checkPermissions() {
-      calls.push('checkPermissions')
-      return { camera: state }
-    },
-    async requestPermissions() {
-      calls.push('requestPermissions')
-      state = afterRequest
-      return { camera: state }
-    },
-    async openSettings() {
-      calls.push('openSettings')
-    },
-    async startScan(options?: unknown) {
-      calls.push(`startScan ${JSON.stringify(options)}`)
-      if (plugin.holdStart) await new Promise<void>((r) => (releaseStart = r))
-    },
-    async stopScan() {
-      calls.push('stopScan')
-    },
-    async addListener(name: string, fn: Listener) {
-      listeners.set(name, fn)
-      return { remove: async () => void listeners.delete(name) }
-    },
-  }
-  const emit = (name: string, event: unknown) => listeners.get(name)?.(event as never)
-  return {
-    plugin: plugin as typeof plugin & ScannerPlugin,
-    calls,
-    listeners,
-    scanned: (text: string) => emit('barcodesScanned', { barcodes: [{ rawValue: text }] }),
-    failed: (message: string) => emit('scanError', { message }),
-    release: () => releaseStart?.(),
-  }
-}
+// The plugin's module holds a fake built as the real plugin object is (a Capacitor proxy).
+const current = vi.hoisted(() => ({ fake: null as Fake | null }))
+vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
+  get BarcodeScanner() {
+    return current.fake!.plugin
+  },
+}))
+
+const { CAMERA_REFUSED, nativeScanner } = await import('@/platform/scanner/native')
+const { NATIVE_PREVIEW_CLASS } = await import('@/platform/scanner/definitions')
+
+afterEach(() => {
+  // Asking the plugin for a member it does not have (its `then` included) is a fault of the adapter.
+  expect(current.fake?.unimplemented ?? []).toEqual([])
+  current.fake = null
+})
+
+/** The plugin's calls, as the old recording fake spelt them. */
+const callsOf = (fake: Fake) =>
+  fake.calls
+    .filter(([method]) => method !== 'addListener')
+    .map(([method, options]) => (method === 'startScan' ? `startScan ${JSON.stringify(options)}` : method))
 
 function setup(camera?: 'granted' | 'denied' | 'prompt', afterRequest?: 'granted' | 'denied') {
-  const fake = fakePlugin(camera, afterRequest)
+  const fake = fakeBarcodeScanner<BarcodeScannerPlugin>(camera, afterRequest)
+  current.fake = fake
   const root = document.createElement('html')
-  const scanner = nativeScanner(async () => fake.plugin, root)
+  const scanner = nativeScanner(root)
   const answers: string[] = []
   const arm = () =>
     scanner.scan((error, text) => answers.push(error === null ? `text:${text}` : `error:${error}`))
   const seeThrough = () => root.classList.contains(NATIVE_PREVIEW_CLASS)
-  return { fake, scanner, answers, arm, seeThrough }
+  return { fake, scanner, answers, arm, seeThrough, calls: () => callsOf(fake) }
 }
 
 describe('native scanner', () => {
   it('delivers one answer per armed scan, with the preview shown through the page', async () => {
-    const { fake, scanner, answers, arm, seeThrough } = setup()
+    const { fake, scanner, answers, arm, seeThrough, calls } = setup()
     arm()
     await scanner.show()
-    expect(fake.calls).toEqual(['checkPermissions', 'startScan {"formats":["QR_CODE"]}'])
+    expect(calls()).toEqual(['checkPermissions', 'startScan {"formats":["QR_CODE"]}'])
+    expect([fake.listenerCount('barcodesScanned'), fake.listenerCount('scanError')]).toEqual([1, 1])
     expect(seeThrough()).toBe(true)
     fake.scanned('first')
     fake.scanned('second')
@@ -90,34 +73,34 @@ describe('native scanner', () => {
       started: false,
     },
   ])('asks for the camera when it is $camera', async ({ camera, after, answers: expected, started }) => {
-    const { fake, scanner, answers, arm, seeThrough } = setup(camera, after)
+    const { scanner, answers, arm, seeThrough, calls } = setup(camera, after)
     arm()
     await scanner.show()
-    expect(fake.calls.slice(0, 2)).toEqual(['checkPermissions', 'requestPermissions'])
-    expect(fake.calls.some((c) => c.startsWith('startScan'))).toBe(started)
+    expect(calls().slice(0, 2)).toEqual(['checkPermissions', 'requestPermissions'])
+    expect(calls().some((c) => c.startsWith('startScan'))).toBe(started)
     expect(seeThrough()).toBe(started)
     expect(answers).toEqual(expected)
   })
 
   it('reports the permission with both flags and opens the settings', async () => {
-    const { fake, scanner } = setup('denied')
+    const { scanner, calls } = setup('denied')
     await expect(scanner.permissionStatus()).resolves.toEqual({ authorized: false, canOpenSettings: true })
     await scanner.openSettings()
-    expect(fake.calls).toEqual(['checkPermissions', 'openSettings'])
+    expect(calls()).toEqual(['checkPermissions', 'openSettings'])
   })
 
   it('destroy releases the camera and the listeners, also while the camera is still starting', async () => {
-    const { fake, scanner, answers, arm, seeThrough } = setup()
-    fake.plugin.holdStart = true
+    const { fake, scanner, answers, arm, seeThrough, calls } = setup()
+    fake.control.holdStart = true
     arm()
     const showing = scanner.show()
-    await new Promise((r) => setTimeout(r, 0))
+    await vi.waitFor(() => expect(calls().at(-1)).toMatch(/^startScan/))
     await scanner.destroy()
-    fake.release()
+    fake.releaseStart()
     await showing
-    expect(fake.calls.filter((c) => c === 'stopScan').length).toBeGreaterThanOrEqual(1)
-    expect(fake.calls.at(-1)).toBe('stopScan')
-    expect(fake.listeners.size).toBe(0)
+    expect(calls().filter((c) => c === 'stopScan').length).toBeGreaterThanOrEqual(1)
+    expect(calls().at(-1)).toBe('stopScan')
+    expect([fake.listenerCount('barcodesScanned'), fake.listenerCount('scanError')]).toEqual([0, 0])
     expect(seeThrough()).toBe(false)
     fake.scanned('late')
     await scanner.resume()

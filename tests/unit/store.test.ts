@@ -4,9 +4,9 @@ import { createAppPinia, useAppStore, type StoreDeps } from '@/store'
 import { createApi } from '@/net/api'
 import type { RestClient } from '@/net/types'
 import { MUTATIONS } from '@/store/mutation-names'
-import { STORAGE_KEYS } from '@/store/storage-keys'
 import { memoryStorage } from '@/platform/storage'
 import type { StatusNotice } from '@/store/rules'
+import type { DeviceStatus } from '@/model/records'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
 
 let store: ReturnType<typeof useAppStore>
@@ -47,10 +47,10 @@ describe('tracker selection on USER_INFO', () => {
     ['selects the first tracker when nothing is stored', null, ['A', 'B'], 'A'],
     ['selects nothing and removes the key without trackers', 'A', [], null],
   ])('%s', (_name, stored, imeis, expected) => {
-    freshStore(stored ? { [STORAGE_KEYS.USER_SELECTED_DEVICE]: stored } : {})
+    freshStore(stored ? { USER_SELECTED_DEVICE: stored } : {})
     store.commit(MUTATIONS.USER_INFO, makeAccount({ devices: imeis.map((imei) => makeDevice({ imei })) }))
     expect(store.select).toBe(expected)
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe(expected)
+    expect(local.getItem('USER_SELECTED_DEVICE')).toBe(expected)
     expect(store.userDevice?.imei ?? null).toBe(expected)
   })
 
@@ -67,13 +67,13 @@ describe('tracker selection on USER_INFO', () => {
     store.commit(MUTATIONS.USER_INFO, null)
     expect(store.user).toBeNull()
     expect(store.select).toBe('A')
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe('A')
+    expect(local.getItem('USER_SELECTED_DEVICE')).toBe('A')
   })
 
   it('CURRENT_SELECT stores an IMEI the account does not hold; userDevice is then nothing', () => {
     store.commit(MUTATIONS.USER_INFO, makeAccount({ devices: [makeDevice({ imei: 'A' })] }))
     store.commit(MUTATIONS.CURRENT_SELECT, 'Z')
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_DEVICE)).toBe('Z')
+    expect(local.getItem('USER_SELECTED_DEVICE')).toBe('Z')
     expect(store.userDevice).toBeUndefined()
     expect(store.online).toBe(false)
   })
@@ -188,11 +188,11 @@ describe('language', () => {
   it('USER_LANGUAGE stores a supported locale and only logs an unsupported one', () => {
     store.commit(MUTATIONS.USER_LANGUAGE, 'fr')
     expect(store.locale).toBe('en')
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE)).toBeNull()
+    expect(local.getItem('USER_SELECTED_LANGUAGE')).toBeNull()
     expect(logs).toContain('Not support language: fr')
     store.commit(MUTATIONS.USER_LANGUAGE, 'ja')
     expect(store.locale).toBe('ja')
-    expect(local.getItem(STORAGE_KEYS.USER_SELECTED_LANGUAGE)).toBe('ja')
+    expect(local.getItem('USER_SELECTED_LANGUAGE')).toBe('ja')
   })
 
   it('reads the stored map choice, defaulting to google', () => {
@@ -229,5 +229,71 @@ describe('UPDATE_USER_INFO', () => {
     store.commit(MUTATIONS.USER_INFO, makeAccount({ name: 'before' }))
     await expect(store.UPDATE_USER_INFO()).rejects.toBe('未知错误')
     expect(store.user?.name).toBe('before')
+  })
+})
+
+describe('an account reload and the live reports around it', () => {
+  /** A store whose account reload is answered only when the test releases it, with the given statuses. */
+  function reloadHeld() {
+    let release: (reply: unknown) => void = () => {}
+    freshStore({}, 'en', { accounts: accountsAnswering(() => new Promise((r) => (release = r))) })
+    const answer = (statuses: Partial<DeviceStatus>[]) =>
+      release({
+        code: 0,
+        user: makeAccount({
+          devices: statuses.map((s, i) =>
+            makeDevice({ imei: `T${i}`, status: makeStatus({ imei: `T${i}`, ...s }) }),
+          ),
+        }),
+      })
+    return { answer }
+  }
+  const battery = (imei: string) => store.getDeviceByIMEI(imei)?.status?.battery
+
+  it.each([
+    { reply: { ts: 1_000, battery: 41 }, kept: 77, why: 'an older reply keeps the live report' },
+    { reply: { ts: 2_000, battery: 41 }, kept: 77, why: 'a reply as old as the report keeps it' },
+    { reply: { ts: undefined, battery: 41 }, kept: 77, why: 'a reply without a time keeps the report' },
+    { reply: { ts: 3_000, battery: 60 }, kept: 60, why: 'a newer reply replaces the report' },
+  ])('$why', async ({ reply, kept }) => {
+    const { answer } = reloadHeld()
+    store.commit(
+      MUTATIONS.USER_INFO,
+      makeAccount({ devices: [makeDevice({ imei: 'T0', status: makeStatus({ imei: 'T0', ts: 500 }) })] }),
+    )
+    const reloading = store.UPDATE_USER_INFO()
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'T0', ts: 2_000, battery: 77 })
+    answer([reply])
+    await reloading
+    expect(battery('T0')).toBe(kept)
+  })
+
+  it('takes the reply when the reply comes first, then the report on top of it', async () => {
+    const { answer } = reloadHeld()
+    const reloading = store.UPDATE_USER_INFO()
+    answer([
+      { ts: 1_000, battery: 41 },
+      { ts: 1_000, battery: 30 },
+    ])
+    await reloading
+    store.commit(MUTATIONS.DEVICE_STATUS, { imei: 'T0', ts: 2_000, battery: 77 })
+    expect([battery('T0'), battery('T1')]).toEqual([77, 30])
+  })
+
+  it('keeps the held status of a tracker only: a tracker new to the account takes its reply', async () => {
+    const { answer } = reloadHeld()
+    store.commit(
+      MUTATIONS.USER_INFO,
+      makeAccount({
+        devices: [makeDevice({ imei: 'T0', status: makeStatus({ imei: 'T0', ts: 5_000, battery: 90 }) })],
+      }),
+    )
+    const reloading = store.UPDATE_USER_INFO()
+    answer([
+      { ts: 1_000, battery: 41 },
+      { ts: 1_000, battery: 30 },
+    ])
+    await reloading
+    expect([battery('T0'), battery('T1')]).toEqual([90, 30])
   })
 })

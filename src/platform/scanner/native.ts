@@ -2,31 +2,31 @@
  * The native scanner over the phone container's ML Kit barcode plugin. The plugin draws the camera behind
  * the web view, so the page is made transparent (NATIVE_PREVIEW_CLASS) while the preview shows. The plugin
  * is loaded on first use, so no screen but the scan screen pays for it.
+ *
+ * The plugin object is a Capacitor proxy: every member reads as a method, `then` included, so a promise
+ * resolved with it (an async function returning it, or an await) calls its `then` and never settles. The
+ * adapter therefore keeps the loaded module, which holds the plugin, and reads the plugin from it at each
+ * call.
  */
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
 import type { CameraPermission, NativeScanner, ScanCallback } from './definitions'
 import { NATIVE_PREVIEW_CLASS } from './definitions'
 
-/** The part of the plugin this adapter uses (a test gives a recording fake of it). */
-export type ScannerPlugin = Pick<
+/** The part of the plugin this adapter uses. */
+type ScannerPlugin = Pick<
   BarcodeScannerPlugin,
   'checkPermissions' | 'requestPermissions' | 'openSettings' | 'startScan' | 'stopScan' | 'addListener'
 >
 
 export const CAMERA_REFUSED = 'Camera permission denied'
 
-async function loadPlugin(): Promise<ScannerPlugin> {
-  return (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner
-}
+type ScannerModule = typeof import('@capacitor-mlkit/barcode-scanning')
 
 const message = (err: unknown) =>
   err instanceof Error ? err.message : typeof err === 'string' && err ? err : String(err)
 
-export function nativeScanner(
-  load: () => Promise<ScannerPlugin> = loadPlugin,
-  root: { classList: DOMTokenList } = document.documentElement,
-): NativeScanner {
-  let plugin: Promise<ScannerPlugin> | null = null
+export function nativeScanner(root: { classList: DOMTokenList } = document.documentElement): NativeScanner {
+  let loaded: Promise<ScannerModule> | null = null
   let listening: Promise<{ remove(): Promise<void> }[]> | null = null
   /** The callback of the armed scan; null once it has answered. */
   let armed: ScanCallback | null = null
@@ -34,7 +34,11 @@ export function nativeScanner(
   let previewing = false
   let destroyed = false
 
-  const get = () => (plugin ??= load())
+  /** Runs `use` on the plugin; `use` must not resolve to the plugin itself. */
+  async function withPlugin<R>(use: (p: ScannerPlugin) => Promise<R>): Promise<R> {
+    const holder = await (loaded ??= import('@capacitor-mlkit/barcode-scanning'))
+    return use(holder.BarcodeScanner)
+  }
 
   function deliver(error: string | null, text?: string) {
     const callback = armed
@@ -56,7 +60,10 @@ export function nativeScanner(
 
   async function start(): Promise<void> {
     if (destroyed || previewing) return
-    const p = await get()
+    await withPlugin((p) => startWith(p))
+  }
+
+  async function startWith(p: ScannerPlugin): Promise<void> {
     await listen(p)
     let status = await p.checkPermissions()
     if (status.camera !== 'granted') status = await p.requestPermissions()
@@ -83,17 +90,17 @@ export function nativeScanner(
     if (!previewing) return
     previewing = false
     root.classList.remove(NATIVE_PREVIEW_CLASS)
-    await (await get()).stopScan()
+    await withPlugin((p) => p.stopScan())
   }
 
   return {
     async permissionStatus(): Promise<CameraPermission> {
-      const status = await (await get()).checkPermissions()
+      const status = await withPlugin((p) => p.checkPermissions())
       // Both phone platforms can open the app's settings page.
       return { authorized: status.camera === 'granted', canOpenSettings: true }
     },
     async openSettings() {
-      await (await get()).openSettings()
+      await withPlugin((p) => p.openSettings())
     },
     scan(callback) {
       armed = callback
