@@ -84,6 +84,7 @@ const WITHOUT_BROWSER = [
   'npm run lint',
   'npm run typecheck',
   'npm run test:unit',
+  'npm run test:phone',
   'npm run test:service',
 ]
 
