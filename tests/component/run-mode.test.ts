@@ -140,6 +140,25 @@ describe('run mode screen: what it shows', () => {
     expect(fake.events).toEqual(['loading:', 'close'])
   })
 
+  it('follows the IMEI of the route when only the path changes', async () => {
+    const OTHER = '865280040000029'
+    const { wrapper, calls, store, router, svc } = await open({ cmd: 'mode,6,60' })
+    const mine = svc.account().devices[0]
+    store.commit(
+      MUTATIONS.USER_INFO,
+      makeAccount({ devices: [mine, makeDevice({ imei: OTHER, device: { cmd: 'mode,5,180' } })] }),
+    )
+    await router.push(`/mode/${OTHER}`)
+    await flushPromises()
+    expect(ticksOf(wrapper, 'mode,5,180')).toEqual(['current'])
+    await row(wrapper, 'mode,6,60').trigger('click')
+    await flushPromises()
+    expect(calls.slice(0, 2)).toEqual([
+      { method: 'GET', path: 'device/mode/default', body: { imei: OTHER } },
+      { method: 'POST', path: 'device/mode', body: { imei: OTHER, cmd: 'mode,6,60' } },
+    ])
+  })
+
   it('marks the current mode, the pending one and a row that is both', async () => {
     const { wrapper } = await open({
       cmd: 'mode,6,60',
