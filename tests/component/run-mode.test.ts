@@ -259,7 +259,8 @@ describe('run mode screen: choosing a mode', () => {
 
   it.each([
     ['mode,2,3600', 'default off-line mode', 'open the off-line mode'],
-    ['MODE,2,60', 'custom mode in capitals', 'Tip'],
+    ['MODE,2,60', 'custom mode in capitals', 'open the off-line mode'],
+    ['mode,5,180', 'default on-line mode', 'Tip'],
   ])('asks about %s (%s) with the title %j; Cancel sends nothing', async (cmd, _case, title) => {
     const { wrapper, calls, services } = await open({
       cmd: 'mode,6,60',
