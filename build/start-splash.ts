@@ -1,8 +1,8 @@
 /**
  * Puts the start screen's look (the spinner and its line) into index.html, so the page shows it as soon as
  * the page and its style sheet are in, before any script has run. Start-up removes it once the app has
- * drawn the real start screen in the same place, and at once inside the phone container, which shows
- * nothing of the app before the platform is ready.
+ * drawn the real start screen in the same place; inside the phone container it also stands while start-up
+ * waits for the platform's ready event, before which nothing of the app itself is drawn.
  */
 import type { Plugin } from 'vite'
 import { FIXED_TEXTS } from '../src/i18n/fixed-texts'

@@ -50,14 +50,16 @@ function yieldToMain(): Promise<void> {
 }
 
 async function startApp(): Promise<void> {
+  const inContainer = isPhoneContainer()
   // Reading and opening the stored sign-in record starts first, beside everything else start-up does and the
-  // first screen's drawing; the start screen's first ask takes this reading, later asks read again.
+  // first screen's drawing; the start screen's first ask takes this reading, later asks read again. Inside the
+  // phone container the protected store is a plugin, which may be used only once the platform is ready: the
+  // reading starts there right after the ready event.
   const records = platformSignInRecordStore(storage, STORAGE_KEYS.USER)
-  let earlyRecord: ReturnType<typeof storedUser> | null = storedUser(records)
+  let earlyRecord: ReturnType<typeof storedUser> | null = inContainer ? null : storedUser(records)
   // The entry's modules have just been evaluated: the rest goes in tasks of its own.
   await yieldToMain()
   const app = createApp(App)
-  const inContainer = isPhoneContainer()
 
   // 1. The scroll container and switch of the geofence list, and the top notice component.
   app.use(PullRefresh).use(Switch).use(Notify)
@@ -168,21 +170,21 @@ async function startApp(): Promise<void> {
   await yieldToMain()
 
   // 9 and 10. Inside the phone container wait for the platform, then show the root view and start push;
-  // in a browser show it at once.
+  // in a browser show it at once. Either way index.html's copy of the start screen stays until the first
+  // screen is drawn in its place, so the page never blanks in between.
   const splash = document.getElementById('start-splash')
   if (inContainer) {
-    splash?.remove()
     if (!(await platformReadyOrTimeout(PLATFORM_READY_WAIT_MS))) {
       log(`platform ready event not received within ${PLATFORM_READY_WAIT_MS} ms, starting anyway`)
     }
-    app.mount('#app')
+    earlyRecord = storedUser(records)
+  }
+  app.mount('#app')
+  const dropSplash = () => void nextTick(() => splash?.remove())
+  router.isReady().then(dropSplash, dropSplash)
+  if (inContainer) {
     push.init()
     push.listenRegistrationId()
-  } else {
-    app.mount('#app')
-    // Once the first screen is drawn, it stands where index.html's copy of the start screen stood.
-    const dropSplash = () => void nextTick(() => splash?.remove())
-    router.isReady().then(dropSplash, dropSplash)
   }
 
   // The installable web app: an updated build asks before it replaces the running one.
