@@ -143,7 +143,7 @@ describe('run mode screen: what it shows', () => {
   it('follows the IMEI of the route when only the path changes', async () => {
     const OTHER = '865280040000029'
     const { wrapper, calls, store, router, svc } = await open({ cmd: 'mode,6,60' })
-    const mine = svc.account().devices[0]
+    const mine = svc.account().devices![0]
     store.commit(
       MUTATIONS.USER_INFO,
       makeAccount({ devices: [mine, makeDevice({ imei: OTHER, device: { cmd: 'mode,5,180' } })] }),

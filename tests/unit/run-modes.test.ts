@@ -105,7 +105,7 @@ describe("the reference service's default modes", () => {
   )('$mode.name ($mode.cmd) reads without a raw catalog key in $locale', async ({ locale, mode }) => {
     const lookup = createMessageLookup(ALL_CATALOGS)
     await setLookupLocale(lookup, locale)
-    const prepared = prepareDefaultMode(mode, (key) => translate(lookup, key, []))
+    const prepared = prepareDefaultMode({ ...mode }, (key) => translate(lookup, key, []))
     for (const text of [defaultModeTitle(prepared), prepared.desc])
       expect(text).not.toMatch(/\b(setting|tembric)\.\w+/)
   })
