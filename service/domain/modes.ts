@@ -1,4 +1,5 @@
 import type { Context } from '../context'
+import { isOfflineModeCommand } from '../../src/model/mode-commands'
 import { fail } from './codes'
 
 /**
@@ -60,12 +61,17 @@ export const OWN_MODES: DefaultMode[] = [
 
 export const TEMBRIC = 'TEMBRIC'
 
+/**
+ * The catalogs hold a TEMBRIC mode's name and description but no report text ("_report" key), so a mode is
+ * sent with its name and report as text and its description by key; a mode key would make the app look for
+ * the missing report key.
+ */
 export const TEMBRIC_MODES: DefaultMode[] = [
-  { name: 'MODE 1', cmd: 'mode,1,60', mode_key: 'tembric.mode1', desc_key: 'tembric.mode1_desc' },
-  { name: 'MODE 2', cmd: 'mode,1,600', mode_key: 'tembric.mode2', desc_key: 'tembric.mode2_desc' },
-  { name: 'MODE 3', cmd: 'mode,1,1800', mode_key: 'tembric.mode3', desc_key: 'tembric.mode3_desc' },
-  { name: 'MODE 4', cmd: 'mode,1,3600', mode_key: 'tembric.mode4', desc_key: 'tembric.mode4_desc' },
-  { name: 'MODE 5', cmd: 'mode,1,86400', mode_key: 'tembric.mode5', desc_key: 'tembric.mode5_desc' },
+  { name: 'MODE 1', cmd: 'mode,1,60', desc_key: 'tembric.mode1_desc', report: '60s' },
+  { name: 'MODE 2', cmd: 'mode,1,600', desc_key: 'tembric.mode2_desc', report: '10min' },
+  { name: 'MODE 3', cmd: 'mode,1,1800', desc_key: 'tembric.mode3_desc', report: '30min' },
+  { name: 'MODE 4', cmd: 'mode,1,3600', desc_key: 'tembric.mode4_desc', report: '1h' },
+  { name: 'MODE 5', cmd: 'mode,1,86400', desc_key: 'tembric.mode5_desc', report: '24h' },
 ]
 
 export const MAX_CUSTOM_MODES = 10
@@ -101,7 +107,5 @@ export function reportInterval(cmd: string): number {
   return Number.isFinite(seconds) && seconds >= 10 ? seconds : 60
 }
 
-/** Modes 2 and 3: the tracker is woken only by SMS and is off line for the service. */
-export function isSmsMode(cmd: string): boolean {
-  return /^mode,[23](,|$)/i.test(cmd)
-}
+/** Modes 2 and 3: the tracker is woken only by SMS and is off line for the service (the app's rule). */
+export const isSmsMode = isOfflineModeCommand

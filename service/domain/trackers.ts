@@ -2,6 +2,7 @@
 import type { Context } from '../context'
 import type { AccountRecord, DeviceRecord, ReportRecord } from '../data/store'
 import { requireRole } from './access'
+import { fail } from './codes'
 import { GEOFENCE_SLOTS } from './geofences'
 import { DAY } from './reports'
 
@@ -21,10 +22,22 @@ export interface InfoChange {
   image?: string
 }
 
-/** Name and picture belong to the whole group; the SIM number is the administrator's to change. */
+/** The answer to a member who tries to give the tracker another SIM number. */
+export const SIM_NUMBER_ADMIN_ONLY = 'only the administrator can change the phone number of the device'
+
+/**
+ * Name and picture belong to the whole group; the SIM number is the administrator's to change. A member's
+ * change that carries the SIM number as it stands, or an empty one, keeps the number and takes the rest: the
+ * bind completion form always sends the number field, and a member who binds by code must get through it.
+ */
 export function changeInfo(ctx: Context, me: AccountRecord, imei: string, change: InfoChange): void {
-  if (change.deviceMobile !== undefined) requireRole(ctx, me.id, imei, 'admin')
-  const { deviceName, deviceMobile, image } = change
+  const { deviceName, image } = change
+  let { deviceMobile } = change
+  if (deviceMobile !== undefined && requireRole(ctx, me.id, imei, 'member').role !== 'admin') {
+    const current = ctx.store.trackers.device(imei)?.deviceMobile ?? ''
+    if (deviceMobile !== '' && deviceMobile !== current) fail('ACCESS_DENIED', SIM_NUMBER_ADMIN_ONLY)
+    deviceMobile = undefined
+  }
   ctx.store.trackers.update(imei, { deviceName, deviceMobile, image })
 }
 

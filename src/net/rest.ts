@@ -110,8 +110,24 @@ export function restPath(path: string, ...ids: (string | number)[]): string {
   return [path.replace(/\/+$/, ''), ...ids.map((id) => encodeURIComponent(String(id)))].join('/')
 }
 
-/** The request URL, or null when the path would leave the service's base path (dot segments). */
+/**
+ * A segment the URL parser resolves away: "." or "..", also percent-encoded ("%2e%2E"), so an identifier of
+ * dots cannot be sent as itself at all; `user/detail/..` would name `user/` instead.
+ */
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i
+
+/**
+ * The request URL, or null when the path holds a dot segment, which would name another resource than the one
+ * written (possibly outside the service's base path).
+ */
 function requestUrl(baseUrl: string, path: string, params?: QueryParams): string | null {
+  if (
+    path
+      .split('?')[0]
+      .split('/')
+      .some((segment) => DOT_SEGMENT.test(segment))
+  )
+    return null
   let base: URL
   let url: URL
   try {

@@ -56,6 +56,8 @@ export interface EarlyContext {
   records: SignInRecordStore
   /** The first ask of the stored sign-in record takes this reading; later asks read again. */
   takeEarlyRecord(): Promise<SignInRecord | null> | null
+  /** Starts the early reading now (inside the phone container, once the platform is ready). */
+  startEarlyRecord(): void
 }
 
 export interface RootContext extends EarlyContext {
@@ -96,11 +98,12 @@ export interface ServicesContext extends MapsContext {
 
 /**
  * Starts reading and opening the stored sign-in record, beside everything else start-up does and the first
- * screen's drawing.
+ * screen's drawing. Inside the phone container the protected store is a plugin, which may be used only once
+ * the platform is ready: the reading starts there right after the ready event (`mount`).
  */
 export function readSignInRecord(log: Log): EarlyContext {
   const records = platformSignInRecordStore(storage, STORAGE_KEYS.USER)
-  let early: Promise<SignInRecord | null> | null = storedUser(records)
+  let early: Promise<SignInRecord | null> | null = isPhoneContainer() ? null : storedUser(records)
   return {
     log,
     records,
@@ -108,6 +111,9 @@ export function readSignInRecord(log: Log): EarlyContext {
       const taken = early
       early = null
       return taken
+    },
+    startEarlyRecord() {
+      early = storedUser(records)
     },
   }
 }
@@ -262,20 +268,21 @@ export function installServices(ctx: MapsContext): ServicesContext {
  */
 export async function mount(ctx: ServicesContext): Promise<ServicesContext> {
   const { app, router, push, services, t, inContainer } = ctx
+  // Either way index.html's copy of the start screen stays until the first screen is drawn in its place, so
+  // the page never blanks in between.
   const splash = document.getElementById('start-splash')
   if (inContainer) {
-    splash?.remove()
     if (!(await platformReadyOrTimeout(PLATFORM_READY_WAIT_MS))) {
       ctx.log(`platform ready event not received within ${PLATFORM_READY_WAIT_MS} ms, starting anyway`)
     }
-    app.mount('#app')
+    ctx.startEarlyRecord()
+  }
+  app.mount('#app')
+  const dropSplash = () => void nextTick(() => splash?.remove())
+  router.isReady().then(dropSplash, dropSplash)
+  if (inContainer) {
     push.init()
     push.listenRegistrationId()
-  } else {
-    app.mount('#app')
-    // Once the first screen is drawn, it stands where index.html's copy of the start screen stood.
-    const dropSplash = () => void nextTick(() => splash?.remove())
-    router.isReady().then(dropSplash, dropSplash)
   }
   registerAppShell(inContainer, {
     log: ctx.log,

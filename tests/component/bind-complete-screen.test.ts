@@ -75,4 +75,18 @@ describe('bind completion', () => {
     expect((field('mobile').find('input').element as HTMLInputElement).value).toBe('123')
     expect(replace).not.toHaveBeenCalled()
   })
+
+  it('offers the main map only after a refusal, since the screen has no back control', async () => {
+    const { press, fill, m, replace } = await open(() =>
+      Promise.reject('only the administrator can change the phone number of the device'),
+    )
+    const later = () => m.wrapper.find('[data-test="later"]')
+    expect(later().exists()).toBe(false)
+    await fill('name', 'Rex')
+    await fill('mobile', '123')
+    await press()
+    expect(later().text()).toBe('Finish later')
+    await later().trigger('click')
+    expect(replace).toHaveBeenCalledWith('/main')
+  })
 })

@@ -163,14 +163,18 @@ describe('bind confirmation wait', () => {
     expect(alert).toHaveBeenCalledTimes(1)
   })
 
+  const reason = (m: Mounted) => m.wrapper.find('[data-test="stop-reason"]')
+
   it.each([
-    { query: '', shown: '120seconds' },
-    { query: '?left=30', shown: '120seconds' },
+    { query: '', shown: '120seconds', toast: true, why: 'Parameter error' },
+    { query: '?left=30', shown: '120seconds', toast: true, why: 'Parameter error' },
+    { query: '?left=soon&type=device', shown: '0seconds', toast: false, why: 'Parameter error' },
+    { query: '?left=0&type=device', shown: '0seconds', toast: false, why: 'binding timeout' },
   ])(
-    'a query without left or type ($query): parameter error, defaults, no countdown',
-    async ({ query, shown }) => {
+    'no countdown for $query: the defaults or none left, the reason above the way to the map',
+    async ({ query, shown, toast, why }) => {
       const { m, events, services } = await wait(query)
-      expect(events).toEqual(['toast:Parameter error'])
+      expect(events).toEqual(toast ? ['toast:Parameter error'] : [])
       expect(seconds(m)).toBe(shown)
       expect(m.wrapper.find('[data-test="tip"]').text()).toContain('sent to device')
       vi.advanceTimersByTime(200_000)
@@ -178,6 +182,8 @@ describe('bind confirmation wait', () => {
       expect(seconds(m)).toBe(shown)
       expect(services.alert).not.toHaveBeenCalled()
       expect(leave(m)).toBe(true)
+      expect(reason(m).text()).toBe(why)
+      expect(m.wrapper.html().indexOf('stop-reason')).toBeLessThan(m.wrapper.html().indexOf('to-main'))
     },
   )
 
@@ -190,12 +196,18 @@ describe('bind confirmation wait', () => {
   })
 
   it.each([
-    { row: '103 reject', message: { ...success('admin'), code: 103 } },
-    { row: '104 time-out', message: { ...success('admin'), code: 104 } },
-    { row: '105 device offline', message: { ...success('admin'), code: 105 } },
-    { row: 'an expired success', message: success('admin', -1) },
-  ])('$row stops the countdown, shows nothing and offers the main map', async ({ message }) => {
+    {
+      row: '103 reject',
+      message: { ...success('admin'), code: 103 },
+      why: 'The binding request was refused',
+    },
+    { row: '104 time-out', message: { ...success('admin'), code: 104 }, why: 'binding timeout' },
+    { row: '105 device offline', message: { ...success('admin'), code: 105 }, why: 'device off-line' },
+    { row: 'an expired success', message: success('admin', -1), why: 'binding timeout' },
+    { row: 'an unknown code', message: { ...success('admin'), code: 999 }, why: null },
+  ])('$row stops the countdown, tells why and offers the main map', async ({ message, why }) => {
     const { m, replace, services, events } = await wait('?left=10&type=device')
+    expect(reason(m).exists()).toBe(false)
     m.store.commit(MUTATIONS.BIND_MESSAGE, message)
     await flushPromises()
     vi.advanceTimersByTime(30_000)
@@ -204,6 +216,8 @@ describe('bind confirmation wait', () => {
     expect(services.alert).not.toHaveBeenCalled()
     expect(events).toEqual([])
     expect(replace).not.toHaveBeenCalled()
+    if (why) expect(reason(m).text()).toBe(why)
+    else expect(reason(m).exists()).toBe(false)
     await m.wrapper.find('[data-test="to-main"]').trigger('click')
     expect(m.wrapper.find('[data-test="to-main"]').text()).toBe('Map')
     expect(replace).toHaveBeenCalledWith('/main')

@@ -228,7 +228,7 @@ describe('device detail: editing name and phone number', () => {
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     const entry = entryOf({ device: { deviceName: '' } })
-    // The reply is held: the dialog must be gone before it arrives.
+    // The reply is held: the dialog stays, busy, until it arrives.
     const { wrapper, calls } = await openDetail({ entry, hold: { 'device/info': held } })
     await wrapper.find('[data-test=row-name]').trigger('click')
     expect(dialogShown(wrapper)).toBe(true)
@@ -239,10 +239,12 @@ describe('device detail: editing name and phone number', () => {
     calls.length = 0
     await dialog(wrapper).find('.van-dialog__confirm').trigger('click')
     await flushPromises()
-    expect(dialogShown(wrapper)).toBe(false)
+    expect(dialogShown(wrapper)).toBe(true)
+    expect(dialog(wrapper).find('.van-dialog__confirm').classes()).toContain('van-button--loading')
     expect(calls).toEqual([{ method: 'POST', path: 'device/info', body: { imei: IMEI, deviceName: '  ' } }])
     release()
     await flushPromises()
+    expect(dialogShown(wrapper)).toBe(false)
     expect(calls.map((c) => c.path)).toEqual(['device/info', 'user/account'])
   })
 

@@ -104,15 +104,34 @@ describe('firmware screen: versions and notes', () => {
     expect(updateButton(o).attributes('disabled') !== undefined).toBe(disabled)
   })
 
-  it('after a failed check shows the toast, the latest-version line and a disabled button', async () => {
-    const o = await open({
-      [`GET ota/check/${IMEI}`]: async () => {
-        throw 'ota version not exist'
-      },
-    })
-    expect(o.events).toEqual(['toast:ota version not exist'])
-    expect(text(o, 'ota-second')).toBe('The current firmware is the latest version')
+  it.each([
+    ['a failed check', () => Promise.reject('ota version not exist'), ['toast:ota version not exist']],
+    ['a reply without a version', async () => ({ code: 0, update: false }), []],
+  ])('after %s says the version is not known, not that it is the latest', async (_case, reply, toasts) => {
+    const o = await open({ [`GET ota/check/${IMEI}`]: reply })
+    expect(o.events).toEqual(toasts)
+    expect(text(o, 'ota-second')).toBe('The firmware version of this device is not known')
     expect(updateButton(o).attributes('disabled')).toBeDefined()
+  })
+
+  it('follows the IMEI of the route when only the path changes', async () => {
+    const o = await open({
+      [`GET ota/check/${IMEI}`]: async () => NEWER,
+      [`GET ota/check/${OTHER}`]: async () => ({ ...NEWER, version: 'PV825_GPS_V1.0.0_20240101' }),
+    })
+    await o.router.push(`/ota/${OTHER}`)
+    await flushPromises()
+    expect(o.subscriptions).toEqual([`/device/ota/${IMEI}`, `/device/ota/${OTHER}`])
+    expect(text(o, 'ota-second')).toBe('Current version: V1.0.0')
+    await startUpdate(o)
+    expect(o.calls.map((c) => [c.path, c.body])).toEqual([
+      [`ota/check/${IMEI}`, undefined],
+      [`ota/check/${OTHER}`, undefined],
+      ['ota/start_ota', { imei: OTHER }],
+    ])
+    // A success of the first tracker no longer ends this wait.
+    await otaMessage(o, { imei: IMEI, success: true })
+    expect(o.events.at(-1)).toBe('loading:Please wait...')
   })
 })
 
@@ -142,19 +161,30 @@ describe('firmware screen: the update', () => {
     expect(alerts(o)).toEqual(['Firmware upgrade timeout', 'Firmware upgrade success!'])
   })
 
-  it('a success message for this tracker ends the wait: overlay closed, no time-out, success alert 100 ms later', async () => {
-    const o = await open(checked)
+  it('a success message for this tracker ends the wait: overlay closed, no time-out, success alert 100 ms later, the new version shown', async () => {
+    let updated = false
+    const o = await open({
+      [`GET ota/check/${IMEI}`]: async () =>
+        updated
+          ? { code: 0, version: NEWER.upgrade_version, update: false, upgrade_version: '', desc: '' }
+          : NEWER,
+    })
     await startUpdate(o)
     await otaMessage(o, { imei: IMEI, success: false })
     await otaMessage(o, { imei: IMEI })
     expect(o.events.at(-1)).toBe('loading:Please wait...')
+    updated = true
     await otaMessage(o, { imei: IMEI, success: true, version: 'x' })
     expect(o.events.at(-1)).toBe('close')
     vi.advanceTimersByTime(100)
     expect(alerts(o)).toEqual(['Firmware upgrade success!'])
     vi.advanceTimersByTime(60_000)
     expect(alerts(o)).toEqual(['Firmware upgrade success!'])
-    expect(o.calls.map((c) => c.path)).toEqual([`ota/check/${IMEI}`, 'ota/start_ota'])
+    expect(o.calls.map((c) => c.path)).toEqual([`ota/check/${IMEI}`, 'ota/start_ota', `ota/check/${IMEI}`])
+    await flushPromises()
+    expect(text(o, 'ota-title')).toBe('Version V2.2.0')
+    expect(text(o, 'ota-second')).toBe('The current firmware is the latest version')
+    expect(updateButton(o).attributes('disabled')).toBeDefined()
   })
 
   it('ignores the message the store held before the screen opened', async () => {

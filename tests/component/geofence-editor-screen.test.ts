@@ -108,6 +108,10 @@ describe('geofence editor: opening', () => {
       '490m',
     ])
     expect(knob(o)).toBe('22')
+    // A map without controls: none of the map's own, and none of the app's zoom buttons either.
+    expect(
+      o.wrapper.find('[data-test="geofence-map"]').element.parentElement!.querySelector('button'),
+    ).toBeNull()
   })
 
   it('opens an empty slot on the tracker, converted and rounded, with 50 m, the name "Geofence" and Save on', async () => {
@@ -231,10 +235,21 @@ describe('geofence editor: saving', () => {
     expect(o.router.currentRoute.value.fullPath).toBe(LIST)
   })
 
-  it.each([
-    ['the save', (path: string) => path === 'device/geofence'],
-    ['the reload after it', (path: string) => path === 'user/account'],
-  ])('a failure of %s shows its text and stays with the values', async (_, fails) => {
+  it('a failed reload after the save says the fence was saved and goes back 1200 ms later', async () => {
+    const o = await openEditor({
+      rest: async (_m, path) => (path === 'user/account' ? Promise.reject('network timeout') : { code: 0 }),
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await saveButton(o).trigger('click')
+    await flushPromises()
+    expect(o.events).toEqual(['toast:Saved. The geofence list will show it after the next reload'])
+    vi.advanceTimersByTime(1200)
+    await flushPromises()
+    expect(o.router.currentRoute.value.fullPath).not.toBe(EDITOR(0))
+  })
+
+  it('a failure of the save shows its text and stays with the values', async () => {
+    const fails = (path: string) => path === 'device/geofence'
     const o = await openEditor({
       rest: async (_m, path) =>
         fails(path) ? Promise.reject('bad thing') : { code: 0, user: account([HOME]) },

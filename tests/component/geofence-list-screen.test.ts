@@ -117,12 +117,40 @@ describe('geofence list', () => {
     expect(router.currentRoute.value.fullPath).toBe(`/geofence/${IMEI}`)
   })
 
-  it('a switch of an empty slot cannot be moved', async () => {
-    const { wrapper, calls } = await openList([fence(0)])
+  it('a switch of an empty slot cannot be moved; a tap or a key on it says how to set the slot up', async () => {
+    const { wrapper, calls, events, router } = await openList([fence(0)])
     await switchOf(wrapper, 0).trigger('click')
     await switchOf(wrapper, 0).trigger('keydown', { key: 'Enter' })
     await flushPromises()
     expect(calls).toEqual([])
+    expect(events).toEqual(Array(2).fill('toast:This geofence is not set yet: tap the row to set it up'))
+    expect(router.currentRoute.value.path).toBe(`/geofence/${IMEI}`)
+  })
+
+  it('shows a fence kept for the next connection as waiting, with its centre and radius in an empty slot', async () => {
+    const { wrapper, store } = await openList([HOME, fence(1), fence(2)])
+    const user = account([HOME, fence(1), fence(2)])
+    user.devices![0].device!.commands = [
+      { cmd: 'mode,5,180' },
+      { cmd: 'fence,1,22.55,114.07,250' },
+      { cmd: 'fence,0,22.5,114.1,90' },
+    ]
+    store.commit(MUTATIONS.USER_INFO, user)
+    await flushPromises()
+    const waiting = wrapper
+      .findAll('[data-test="geofence-row"]')
+      .map((row) => row.find('[data-test="waiting"]').exists() && row.find('[data-test="waiting"]').text())
+    expect(waiting).toEqual([
+      "Saved, waits for the device's next connection",
+      "Saved, waits for the device's next connection",
+      false,
+    ])
+    // A used slot keeps showing its stored fence; the empty one shows what waits for it.
+    expect(shownRows(wrapper).map((r) => r.lines.slice(1, 3))).toEqual([
+      ['Lng&Lat: 114.06, 22.545', 'Radius: 500m'],
+      ['Lng&Lat: 114.07, 22.55', 'Radius: 250m'],
+      ['Lng&Lat: 0, 0', 'Radius: 0m'],
+    ])
   })
 
   it('the keyboard moves a switch too', async () => {

@@ -188,18 +188,22 @@ describe('main map: opening', () => {
     },
   )
 
-  it('opens no prompt for a reload that answers after the screen was left', async () => {
+  it.each([
+    { row: 'no prompt', answer: { code: 0, user: makeAccount({ devices: [] }) } },
+    { row: 'no failure toast', answer: { code: 500, message: 'internal server error' } },
+  ])('a reload that answers after the screen was left shows $row', async ({ answer }) => {
     const reply = deferred<ReplyBody>()
-    const { services, router } = await openMain({
+    const { services, router, events } = await openMain({
       stored: makeAccount({ devices: [] }),
-      reply: () => reply.promise,
+      reply: () => reply.promise.then((body) => (body.code ? Promise.reject(body.message) : body)),
       confirm: async () => true,
     })
     await router.push('/about')
     await flushPromises()
-    reply.resolve({ code: 0, user: makeAccount({ devices: [] }) })
+    reply.resolve(answer)
     await flushPromises()
     expect(services.confirm).not.toHaveBeenCalled()
+    expect(events.filter((e) => e.startsWith('toast:'))).toEqual([])
     expect(router.currentRoute.value.path).toBe('/about')
   })
 

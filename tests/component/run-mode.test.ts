@@ -140,6 +140,25 @@ describe('run mode screen: what it shows', () => {
     expect(fake.events).toEqual(['loading:', 'close'])
   })
 
+  it('follows the IMEI of the route when only the path changes', async () => {
+    const OTHER = '865280040000029'
+    const { wrapper, calls, store, router, svc } = await open({ cmd: 'mode,6,60' })
+    const mine = svc.account().devices![0]
+    store.commit(
+      MUTATIONS.USER_INFO,
+      makeAccount({ devices: [mine, makeDevice({ imei: OTHER, device: { cmd: 'mode,5,180' } })] }),
+    )
+    await router.push(`/mode/${OTHER}`)
+    await flushPromises()
+    expect(ticksOf(wrapper, 'mode,5,180')).toEqual(['current'])
+    await row(wrapper, 'mode,6,60').trigger('click')
+    await flushPromises()
+    expect(calls.slice(0, 2)).toEqual([
+      { method: 'GET', path: 'device/mode/default', body: { imei: OTHER } },
+      { method: 'POST', path: 'device/mode', body: { imei: OTHER, cmd: 'mode,6,60' } },
+    ])
+  })
+
   it('marks the current mode, the pending one and a row that is both', async () => {
     const { wrapper } = await open({
       cmd: 'mode,6,60',
@@ -240,7 +259,8 @@ describe('run mode screen: choosing a mode', () => {
 
   it.each([
     ['mode,2,3600', 'default off-line mode', 'open the off-line mode'],
-    ['MODE,2,60', 'custom mode in capitals', 'Tip'],
+    ['MODE,2,60', 'custom mode in capitals', 'open the off-line mode'],
+    ['mode,5,180', 'default on-line mode', 'Tip'],
   ])('asks about %s (%s) with the title %j; Cancel sends nothing', async (cmd, _case, title) => {
     const { wrapper, calls, services } = await open({
       cmd: 'mode,6,60',
@@ -347,8 +367,8 @@ describe('run mode screen: choosing a mode', () => {
 describe('run mode screen: adding and deleting custom modes', () => {
   const dialog = (w: Wrapper) => w.find('[data-test=add-dialog]')
   const fill = async (w: Wrapper, name: string, cmd: string) => {
-    await w.find('[data-test=mode-name] input').setValue(name)
-    await w.find('[data-test=mode-cmd] input').setValue(cmd)
+    await w.find('[data-test=mode-name] textarea').setValue(name)
+    await w.find('[data-test=mode-cmd] textarea').setValue(cmd)
   }
   const confirmAdd = async (w: Wrapper) => {
     await dialog(w).find('.van-dialog__confirm').trigger('click')
@@ -360,9 +380,14 @@ describe('run mode screen: adding and deleting custom modes', () => {
     await addButton(wrapper).trigger('click')
     expect(dialog(wrapper).isVisible()).toBe(true)
     expect(dialog(wrapper).text()).toContain('Name')
-    expect(dialog(wrapper).find('[data-test=mode-cmd] input').attributes('placeholder')).toBe(
+    expect(dialog(wrapper).find('[data-test=mode-cmd] textarea').attributes('placeholder')).toBe(
       'Please refer to the documentation to fill out the mode command',
     )
+    // Labels above the fields, and text areas, so the long placeholders wrap instead of being cut off.
+    for (const test of ['mode-name', 'mode-cmd'])
+      expect(dialog(wrapper).find(`[data-test=${test}] .van-field__label`).classes()).toContain(
+        'van-field__label--top',
+      )
 
     await fill(wrapper, 'Walk', '')
     await confirmAdd(wrapper)
@@ -371,7 +396,9 @@ describe('run mode screen: adding and deleting custom modes', () => {
     expect(events).toEqual(['toast:parameter is incomplete', 'toast:Parameter error'])
     expect(calls).toEqual([])
     expect(dialog(wrapper).isVisible()).toBe(true)
-    expect(dialog(wrapper).find<HTMLInputElement>('[data-test=mode-cmd] input').element.value).toBe('mod,1')
+    expect(dialog(wrapper).find<HTMLTextAreaElement>('[data-test=mode-cmd] textarea').element.value).toBe(
+      'mod,1',
+    )
 
     await fill(wrapper, '   ', 'MODE,1,600')
     await confirmAdd(wrapper)
@@ -398,7 +425,9 @@ describe('run mode screen: adding and deleting custom modes', () => {
     await flushPromises()
     expect(dialog(wrapper).isVisible()).toBe(false)
     await addButton(wrapper).trigger('click')
-    expect(dialog(wrapper).find<HTMLInputElement>('[data-test=mode-name] input').element.value).toBe('Walk')
+    expect(dialog(wrapper).find<HTMLTextAreaElement>('[data-test=mode-name] textarea').element.value).toBe(
+      'Walk',
+    )
     await confirmAdd(wrapper)
     expect(events).toEqual(['toast:parameter error'])
     expect(dialog(wrapper).isVisible()).toBe(true)

@@ -170,6 +170,21 @@ describe('settings: the name dialog', () => {
     expect(calls).toHaveLength(1)
   })
 
+  it('a name over 64 characters says the limit under the field and is not sent', async () => {
+    const { wrapper, calls } = await openSettings()
+    await wrapper.find('[data-test=edit-name]').trigger('click')
+    const input = nameDialog(wrapper).find('input')
+    const limit = () => nameDialog(wrapper).find('.van-field__error-message')
+    await input.setValue('名'.repeat(64))
+    expect(limit().exists()).toBe(false)
+    await input.setValue('x'.repeat(65))
+    expect(limit().text()).toBe('A name can have at most 64 characters')
+    await nameDialog(wrapper).find('.van-dialog__confirm').trigger('click')
+    await flushPromises()
+    expect(calls).toEqual([])
+    expect(dialogShown(wrapper)).toBe(true)
+  })
+
   it('an empty name is saved, the account reloaded and the header left with only the edit icon', async () => {
     const { wrapper, calls } = await openSettings()
     await wrapper.find('[data-test=edit-name]').trigger('click')

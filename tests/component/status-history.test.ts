@@ -217,6 +217,49 @@ describe('status history failures', () => {
     expect(asked(calls).map((q) => q.pageIndex)).toEqual([1, 2, 2, 3])
   })
 
+  it('a failed pull-down with rows shown pauses too before the end of the list asks page 1 again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    endAlwaysInView()
+    const records = history(45)
+    let failing = false
+    // A bounded run of failures, so a list that asks in a loop ends its loop and fails the test.
+    let failures = 0
+    // Page 1 answers; the later page the end of the list then asks for never does, so the list is not finished.
+    const { wrapper, calls, events } = await openHistory((q) =>
+      failing && failures++ < 5
+        ? Promise.reject('internal server error')
+        : q.pageIndex === 1
+          ? pages(records)(q)
+          : new Promise<ReplyBody>(() => {}),
+    )
+    await vi.waitFor(() => expect(rowTimes(wrapper)).toHaveLength(20))
+    await flushPromises()
+    const before = asked(calls).length
+    failing = true
+    const { PullRefresh } = await import('vant')
+    const pull = wrapper.findComponent(PullRefresh)
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await vi.waitFor(() => expect(events).toContain('toast:internal server error'))
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(
+      asked(calls)
+        .slice(before)
+        .map((q) => q.pageIndex),
+    ).toEqual([1])
+    expect(events.filter((e) => e === 'toast:internal server error')).toHaveLength(1)
+    expect(rowTimes(wrapper)).toHaveLength(20)
+    failing = false
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(() =>
+      expect(
+        asked(calls)
+          .slice(before)
+          .map((q) => q.pageIndex),
+      ).toEqual([1, 1, 2]),
+    )
+  })
+
   it('a pull-down asks page 1 again and keeps the old rows until the reply replaces them', async () => {
     let answer: (reply: ReplyBody) => void = () => {}
     let first = true

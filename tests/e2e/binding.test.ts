@@ -59,6 +59,7 @@ describe('binding by request', () => {
 
       expect(await devPressButton(imei)).toBe(true)
       await waitForRoute(page, `/complete/${imei}`)
+      await page.locator('[data-test=mobile] input').waitFor()
       await expect(page.getByText('Congratulation, Binding successfully').count()).resolves.toBe(1)
       await page.getByPlaceholder('Please give name on device:').fill('Rex')
       await page.getByRole('button', { name: 'Complete' }).click()
@@ -119,5 +120,28 @@ describe('binding by request', () => {
         await requester.close()
       }
     })
+  })
+})
+
+describe('bind completion layout', () => {
+  it('sets every label above its field', async () => {
+    const { imei } = serviceInfo().trackers.own
+    const { page, close } = await openSignedIn(browserOf())
+    try {
+      await page.evaluate((path) => (location.hash = path), `#/complete/${imei}`)
+      await waitForRoute(page, `/complete/${imei}`)
+      const boxes = await page
+        .locator('[data-test=imei], [data-test=name], [data-test=mobile]')
+        .evaluateAll((els) =>
+          els.map((el) => ({
+            labelBottom: el.querySelector('.van-field__label')!.getBoundingClientRect().bottom,
+            inputTop: el.querySelector('input')!.getBoundingClientRect().top,
+          })),
+        )
+      expect(boxes).toHaveLength(3)
+      for (const box of boxes) expect(box.labelBottom).toBeLessThanOrEqual(box.inputTop)
+    } finally {
+      await close()
+    }
   })
 })

@@ -312,4 +312,17 @@ describe('family group, scanning with the camera', () => {
       }
     },
   )
+
+  it('keeps the closed Delete button a whole point beyond the edge, so no pixel of it shows', async () => {
+    const admin = await openSignedIn(browserOf())
+    try {
+      await show(admin.page, `/member/${serviceInfo().trackers.own.imei}`)
+      const button = admin.page.locator('[data-test=delete-member]').first()
+      await button.waitFor({ state: 'attached' })
+      const beyond = await button.evaluate((el) => el.getBoundingClientRect().left - window.innerWidth)
+      expect(beyond).toBeGreaterThanOrEqual(1)
+    } finally {
+      await admin.close()
+    }
+  })
 })

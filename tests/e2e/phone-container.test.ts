@@ -47,15 +47,25 @@ const fire = (page: Page, name: string, fields: Record<string, unknown>) =>
   page.evaluate(([n, f]) => window.__fakeContainer.fire(n, f), [name, fields] as const)
 
 describe('start-up in the phone container', () => {
-  it('shows nothing until the ready event, then the app, and starts push', async () => {
-    const { context, page, consoleLines } = await openInContainer({ platform: 'android', ready: 'manual' })
+  it('shows only the start look until the ready event, reads the protected store after it, then the app, and starts push', async () => {
+    const { context, page, consoleLines } = await openInContainer(
+      { platform: 'android', ready: 'manual' },
+      '/start',
+    )
+    const secureCalls = () =>
+      page.evaluate(() => window.__fakeContainer.calls.filter((c) => c.plugin === 'SecureStorage').length)
     try {
       await expect.poll(() => page.evaluate(() => window.__fakeContainer.readyListeners.length)).toBe(1)
       expect(await page.evaluate(() => document.querySelector('#app')?.childElementCount)).toBe(0)
+      expect(await page.locator('#start-splash').isVisible()).toBe(true)
       expect(await pushCalls(page)).toEqual([])
+      expect(await secureCalls()).toBe(0)
 
       await page.evaluate(() => window.__fakeContainer.ready())
+      // No stored record: the start screen hands over to the login screen.
       await page.locator('[data-test=sign-in]').waitFor()
+      expect(await secureCalls()).toBeGreaterThan(0)
+      expect(await page.locator('#start-splash').count()).toBe(0)
       // The build's default: debug mode off. Android keeps its icon badge.
       await expect
         .poll(() => pushCalls(page))

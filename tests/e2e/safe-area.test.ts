@@ -4,7 +4,15 @@
  * 46 points high below the status bar.
  */
 import { describe, expect, it } from 'vitest'
-import { appUrl, openSignedIn, PHONE_VIEWPORT, type Page, useBrowser, waitForRoute } from './support/harness'
+import {
+  appUrl,
+  openSignedIn,
+  PHONE_VIEWPORT,
+  serviceInfo,
+  type Page,
+  useBrowser,
+  waitForRoute,
+} from './support/harness'
 
 const browserOf = useBrowser()
 const INSET = { top: 47, bottom: 34 }
@@ -41,6 +49,28 @@ describe('safe area', () => {
       const box = await screenBox(page)
       expect(box.barTop).toBeGreaterThanOrEqual(INSET.top)
       expect(box.lowest).toBeLessThanOrEqual(PHONE_VIEWPORT.height - INSET.bottom + 0.5)
+    } finally {
+      await close()
+    }
+  })
+
+  // The screen's box already ends above the home indicator: a footer adds only its own padding.
+  it.each([
+    ['/tool/', '.command-tool-note--bottom', 16],
+    ['/qrcode/', '.device-qr-tip', 20],
+    ['/about', '.about__version', 16],
+  ])('counts the bottom inset once on %s', async (route, footer, padding) => {
+    const path = route.endsWith('/') ? route + serviceInfo().trackers.silent.imei : route
+    const { page, close } = await openSignedIn(browserOf(), { beforeLoad: simulateNotch })
+    try {
+      await page.goto(appUrl(path))
+      await waitForRoute(page, path)
+      const box = await page.locator(footer).evaluate((el) => ({
+        padding: parseFloat(getComputedStyle(el).paddingBottom),
+        bottom: el.getBoundingClientRect().bottom,
+      }))
+      expect(box.padding).toBe(padding)
+      expect(box.bottom).toBeLessThanOrEqual(PHONE_VIEWPORT.height - INSET.bottom + 0.5)
     } finally {
       await close()
     }

@@ -101,4 +101,48 @@ describe('status history', () => {
       await close()
     }
   })
+
+  it('after a failed first page a pull anywhere in the empty list asks again', async () => {
+    const { imei } = serviceInfo().trackers.silent
+    const { page, close } = await openSignedIn(browserOf())
+    try {
+      let asked = 0
+      await page.route('**/api/device/status_history**', (route) => {
+        asked += 1
+        return route.fulfill({ json: { code: 500, message: 'internal server error' } })
+      })
+      await page.evaluate((path) => (location.hash = path), `#/status/${imei}`)
+      await expect.poll(() => asked).toBe(1)
+      await expect.poll(() => page.getByText('No more data').isVisible()).toBe(true)
+      // A pull that starts low on the screen, far below the end text of the empty list.
+      const pulled = await page.evaluate(async () => {
+        const track = document.querySelector('.van-pull-refresh__track')!
+        const at = (y: number) => [
+          new Touch({ identifier: 1, target: track, clientX: 200, clientY: y, pageX: 200, pageY: y }),
+        ]
+        const start = document.elementFromPoint(200, 600)
+        const fire = (type: string, y: number) =>
+          start!.dispatchEvent(
+            new TouchEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              touches: type === 'touchend' ? [] : at(y),
+              targetTouches: type === 'touchend' ? [] : at(y),
+              changedTouches: at(y),
+            }),
+          )
+        fire('touchstart', 600)
+        for (let y = 610; y <= 800; y += 10) {
+          fire('touchmove', y)
+          await new Promise((r) => requestAnimationFrame(r))
+        }
+        fire('touchend', 800)
+        return track.contains(start)
+      })
+      expect(pulled).toBe(true)
+      await expect.poll(() => asked).toBe(2)
+    } finally {
+      await close()
+    }
+  })
 })

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { BIND_WINDOW, SECRET_OUTDATED } from '../../service/domain/binding'
 import { sealDeviceSecret } from '../../service/domain/secrets'
+import { SIM_NUMBER_ADMIN_ONLY } from '../../service/domain/trackers'
 import {
   DEMO,
   DEMO_PASSWORD,
@@ -246,6 +247,31 @@ describe('binding through the administrator', () => {
     expect(message.valid_ts).toBeGreaterThan(s.clock.now)
     expect((await entryOf(second, OWN))?.role).toBe('normal')
     expect((await entryOf(demo, OWN))?.role).toBe('admin')
+  })
+
+  it("takes a new member's completion with an empty or unchanged SIM number, and refuses another number", async () => {
+    expect((await demo.post('device/info', { imei: OWN, deviceMobile: '+1 555 0100' })).body.code).toBe(0)
+    await ask()
+    await demo.post('device/binding/admin_agree', { mobile: SECOND, agree: true })
+    await inbox.next(`/device/bind/${SECOND}`)
+
+    for (const [deviceName, deviceMobile] of [
+      ['Kids', ''],
+      ['Kids car', '+1 555 0100'],
+    ]) {
+      expect((await second.post('device/info', { imei: OWN, deviceName, deviceMobile })).body.code).toBe(0)
+      expect((await entryOf(second, OWN))?.device).toMatchObject({ deviceName, deviceMobile: '+1 555 0100' })
+    }
+    const other = await second.post('device/info', {
+      imei: OWN,
+      deviceName: 'Other',
+      deviceMobile: '+1 555 0199',
+    })
+    expect(other.body).toEqual({ code: 1106, message: SIM_NUMBER_ADMIN_ONLY })
+    expect((await entryOf(second, OWN))?.device).toMatchObject({
+      deviceName: 'Kids car',
+      deviceMobile: '+1 555 0100',
+    })
   })
 
   it('tells the requester 103 when the administrator refuses, and binds nothing', async () => {

@@ -36,14 +36,20 @@ const FENCE = { index: 1, lat: 22.545, lon: 114.06, radius: 500, address: 'Futia
 
 describe('run modes', () => {
   it.each([
-    [OWN, '', 'setting.device_mode_performance', 'setting.device_mode_performance_desc'],
-    [FREE_821, 'TEMBRIC', 'tembric.mode1', 'tembric.mode1_desc'],
-  ])('lists the default modes of %s by its vendor "%s"', async (imei, vendor, modeKey, descKey) => {
+    [
+      OWN,
+      '',
+      { mode_key: 'setting.device_mode_performance', desc_key: 'setting.device_mode_performance_desc' },
+    ],
+    // The catalogs have no report texts for these: name and report as text, the description by key.
+    [FREE_821, 'TEMBRIC', { name: 'MODE 1', report: '60s', desc_key: 'tembric.mode1_desc' }],
+  ])('lists the default modes of %s by its vendor "%s"', async (imei, vendor, first) => {
     if (imei === FREE_821) await demo.post('device/binding/secret_bind', { secret: await secretOf(imei) })
     const reply = await demo.get('device/mode/default', { imei })
     expect(reply.body.vendor).toEqual({ vendor })
     const modes = reply.body.defaultMode as Record<string, string>[]
-    expect(modes[0]).toMatchObject({ mode_key: modeKey, desc_key: descKey })
+    expect(modes[0]).toMatchObject(first)
+    if (vendor === 'TEMBRIC') expect(modes.every((m) => m.mode_key === undefined)).toBe(true)
     expect(modes.every((m) => /^mode,/.test(m.cmd))).toBe(true)
   })
 

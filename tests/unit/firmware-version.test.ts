@@ -25,7 +25,8 @@ describe('firmware version texts', () => {
     ['V2.1.0', true, 'V2.2.0', '<ota.version>V2.2.0', '<ota.current-version>V2.1.0'],
     ['V2.1.0', false, '', '<ota.version>V2.1.0', '<ota.latest-version>'],
     ['A_B_C_D_E', true, 'A_B_N_D_E', '<ota.version>N', '<ota.current-version>A_B_C_D_E'],
-    ['', false, '', '', '<ota.latest-version>'],
+    // No running version known: not told it is the latest.
+    ['', false, '', '', '<screens.firmware_unknown>'],
   ])('version %j, update %j, new %j', (version, update, upgrade_version, title, second) => {
     const f = { version, update, upgrade_version }
     expect(titleLine(f, t)).toBe(title)

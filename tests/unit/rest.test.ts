@@ -414,7 +414,19 @@ describe('REST client requests', () => {
 
   it('encodes identifiers appended with restPath', async () => {
     await makeClient().GET(restPath('user/detail', 'a/../b?c@x.com'))
-    expect(seen[0].url).toBe('/api/user/detail/a%2F..%2Fb%3Fc%40x.com')
+    await makeClient().GET(restPath('user/detail', '...'))
+    await makeClient().GET(restPath('user/detail', '%2e%2E'))
+    expect(seen.map((r) => r.url)).toEqual([
+      '/api/user/detail/a%2F..%2Fb%3Fc%40x.com',
+      '/api/user/detail/...',
+      '/api/user/detail/%252e%252E',
+    ])
+  })
+
+  // The URL parser resolves these even when encoded, so they are never sent: they would name user/ instead.
+  it.each(['..', '.'])('refuses the identifier %j appended with restPath', async (key) => {
+    await expect(makeClient().GET(restPath('user/detail', key))).rejects.toBe('Invalid request path')
+    expect(seen).toEqual([])
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMessageLookup, translate } from '@/i18n'
+import { createMessageLookup, setLookupLocale, translate } from '@/i18n'
 import type { DeviceInfo } from '@/model/records'
 import {
   customModeRefusal,
@@ -10,6 +10,7 @@ import {
   undefinedModeCommand,
   type DefaultModeInput,
 } from '@/screens/device/run-modes'
+import { OWN_MODES, TEMBRIC_MODES, isSmsMode } from '../../service/domain/modes'
 import { ALL_CATALOGS } from '../support/catalogs'
 
 const i18n = createMessageLookup(ALL_CATALOGS)
@@ -96,19 +97,36 @@ describe('the undefined mode', () => {
   })
 })
 
-describe('the question before a switch', () => {
+describe("the reference service's default modes", () => {
+  it.each(
+    [OWN_MODES, TEMBRIC_MODES].flatMap((modes) =>
+      (['en', 'zh-CN', 'ja'] as const).flatMap((locale) => modes.map((mode) => ({ locale, mode }))),
+    ),
+  )('$mode.name ($mode.cmd) reads without a raw catalog key in $locale', async ({ locale, mode }) => {
+    const lookup = createMessageLookup(ALL_CATALOGS)
+    await setLookupLocale(lookup, locale)
+    const prepared = prepareDefaultMode({ ...mode }, (key) => translate(lookup, key, []))
+    for (const text of [defaultModeTitle(prepared), prepared.desc])
+      expect(text).not.toMatch(/\b(setting|tembric)\.\w+/)
+  })
+})
+
+describe('the question before a switch, and the service on the same command', () => {
   it.each([
     ['mode,2,3600', 'setting.on_offline_tip'],
     ['mode,3', 'setting.on_offline_tip'],
     ['mode,20,60', 'setting.on_offline_tip'],
-    ['MODE,2,3600', 'normal.confirm_change'],
-    ['Mode,3,60', 'normal.confirm_change'],
+    ['MODE,2,3600', 'setting.on_offline_tip'],
+    ['Mode,3,60', 'setting.on_offline_tip'],
     ['mode,1,60', 'normal.confirm_change'],
+    ['MODE,5,180', 'normal.confirm_change'],
     [' mode,2,60', 'normal.confirm_change'],
   ])('%s asks with %s', (cmd, message) => {
     const q = switchQuestion(cmd)
     expect(q.message).toBe(message)
     expect(q.title).toBe(message === 'normal.confirm_change' ? 'normal.tip' : 'setting.on_offline_title')
+    // The warning is given exactly for the commands that take the tracker off line at the service.
+    expect(isSmsMode(cmd)).toBe(message === 'setting.on_offline_tip')
   })
 })
 

@@ -23,3 +23,9 @@ export function trackerCell(devices: readonly DeviceEntry[] | undefined): Tracke
 export function locationTypeValue(filter: LocationTypeFilter): string {
   return `GPS${filter.checked_wifi ? ', WiFi' : ''}${filter.checked_cell ? ', Cell' : ''}`
 }
+
+/** The longest account name the service takes, in characters. */
+export const NAME_MAX_LENGTH = 64
+
+/** A name the service would refuse for its length (counted in characters, as the service counts them). */
+export const nameTooLong = (name: string) => [...name].length > NAME_MAX_LENGTH

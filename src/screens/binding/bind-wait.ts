@@ -52,6 +52,29 @@ export type MessageAction =
   /** Any other message: the countdown stops, nothing is shown. */
   | { kind: 'stop' }
 
+/** The catalog key of the text that tells why a bind message stopped the countdown, when one is known. */
+export function stopReason(message: BindMessage | null | undefined, now: number): string | null {
+  if (!message) return null
+  if (message.code === CODES.MQTT_BIND_SUCCESS)
+    return typeof message.valid_ts === 'number' && message.valid_ts > now ? null : 'bind.bind_timeout'
+  return STOP_REASONS[message.code ?? -1] ?? null
+}
+
+const STOP_REASONS: Readonly<Record<number, string>> = {
+  [CODES.MQTT_BIND_REJECT]: 'screens.bind_refused',
+  [CODES.MQTT_BIND_TIMEOUT]: 'bind.bind_timeout',
+  [CODES.MQTT_DEVICE_OFFLINE]: 'main.offline',
+}
+
+/** Why no countdown runs from the opening on: a query without usable seconds, or no time left. */
+export function openingStopReason(settings: WaitSettings): string | null {
+  if (!settings.complete || !Number.isFinite(settings.left)) return 'normal.params_error'
+  return counts(settings.left) ? null : 'bind.bind_timeout'
+}
+
+/** The seconds shown: a `left` that is not a number counts as none left. */
+export const shownSeconds = (left: number) => (Number.isFinite(left) ? left : 0)
+
 export function messageAction(message: BindMessage | null | undefined, now: number): MessageAction {
   const valid =
     !!message &&

@@ -37,8 +37,13 @@ export function titleLine(f: FirmwareFields, t: Translate): string {
   return shown ? t('ota.version') + shown : ''
 }
 
+/**
+ * With an update: "Current version: " and the running version. Without one: the latest-version text, unless no
+ * running version is known (a failed check, or a reply without one), which is not told it runs the latest.
+ */
 export function secondLine(f: FirmwareFields, t: Translate): string {
-  return f.update ? t('ota.current-version') + currentVersionText(f.version) : t('ota.latest-version')
+  if (f.update) return t('ota.current-version') + currentVersionText(f.version)
+  return f.version ? t('ota.latest-version') : t('screens.firmware_unknown')
 }
 
 /** Only a success message about this tracker ends the wait. */

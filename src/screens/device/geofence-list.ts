@@ -33,6 +33,28 @@ export function shortestDecimal(n: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`
 }
 
+/** A geofence the service keeps for the tracker's next connection: its kept command names the slot. */
+export interface KeptFence {
+  lat: number
+  lon: number
+  radius: number
+}
+
+/** The kept fence of slot `index`: the service keeps it as the command "fence,<index>,<lat>,<lon>,<radius>". */
+export function keptFence(
+  commands: readonly { cmd?: unknown }[] | undefined,
+  index: number,
+): KeptFence | null {
+  for (const { cmd } of commands ?? []) {
+    if (typeof cmd !== 'string') continue
+    const [word, slot, lat, lon, radius] = cmd.split(',')
+    if (word?.toLowerCase() !== 'fence' || Number(slot) !== index) continue
+    const numbers = [lat, lon, radius].map(Number)
+    if (numbers.every(Number.isFinite)) return { lat: numbers[0], lon: numbers[1], radius: numbers[2] }
+  }
+  return null
+}
+
 export interface SlotRow {
   index: number
   /** What the user reads as the slot's number. */
@@ -43,19 +65,27 @@ export interface SlotRow {
   addressLine: string
   empty: boolean
   enabled: boolean
+  /** A fence for this slot waits at the service for the tracker's next connection. */
+  waiting: boolean
 }
 
-export function slotRow(g: Geofence, t: Translate): SlotRow {
+/**
+ * The row of a slot. A slot with a kept fence is shown as waiting; while the slot itself is still empty, its
+ * centre and radius lines show the kept fence, so the user sees what was saved for it.
+ */
+export function slotRow(g: Geofence, t: Translate, kept: KeptFence | null = null): SlotRow {
   const empty = isEmptySlot(g)
+  const shown = empty && kept ? kept : g
   return {
     index: g.index,
     number: g.index + 1,
     name: g.note || FIXED_TEXTS.geofenceName,
-    centreLine: `${FIXED_TEXTS.geofenceCentre}${shortestDecimal(g.lon)}, ${shortestDecimal(g.lat)}`,
-    radiusLine: `${t('geofence.radius')}: ${shortestDecimal(g.radius)}m`,
+    centreLine: `${FIXED_TEXTS.geofenceCentre}${shortestDecimal(shown.lon)}, ${shortestDecimal(shown.lat)}`,
+    radiusLine: `${t('geofence.radius')}: ${shortestDecimal(shown.radius)}m`,
     addressLine: `${t('geofence.address')}: ${empty ? '-' : (g.address ?? '')}`,
     empty,
     enabled: g.enabled === true,
+    waiting: kept !== null,
   }
 }
 

@@ -4,6 +4,7 @@
  * mode. A mode's command is its identity in every comparison.
  */
 import type { DeviceInfo, ModeEntry } from '@/model/records'
+import { isOfflineModeCommand } from '@/model/mode-commands'
 
 type Translate = (key: string) => string
 
@@ -79,11 +80,6 @@ export function undefinedModeCommand(
   const cmd = device?.cmd ?? ''
   if (device && [...defaults, ...customs].some((m) => m.cmd === cmd)) return null
   return cmd
-}
-
-/** Modes 2 and 3 take the tracker off the network; the test is case-sensitive on purpose. */
-export function isOfflineModeCommand(cmd: string): boolean {
-  return cmd.startsWith('mode,2') || cmd.startsWith('mode,3')
 }
 
 /** The confirmation before a switch: the off-line warning, or the ordinary question. */

@@ -15,8 +15,9 @@ export interface EventTag {
 export const STATUS_PAGE_SIZE = 20
 
 /**
- * After a failed later page the list waits this long before its end asks again by itself: the end stays in
- * view after a failure, and without a pause a failing page would be asked for in a tight loop.
+ * After a failed page (a later one, or page 1 of a pull-down while rows are shown) the list waits this long
+ * before its end asks again by itself: the end stays in view after a failure, and without a pause a failing
+ * page would be asked for in a tight loop. A pull-down or a filter change still asks at once.
  */
 export const FAILED_PAGE_PAUSE_MS = 5000
 
