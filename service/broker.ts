@@ -1,8 +1,9 @@
 /**
  * The MQTT broker on the WebSocket path /wss/ of the service's own server. A client signs in with the shared
  * account, or with an account name and its sign-in token. It may subscribe only to exact topics of the four
- * forms below, a bounded number of them, and may not publish: only the service publishes. Signed in with a
- * token it gets only that account's topics, and a tracker's only while the account is bound to it; in the
+ * forms below (with the shared account, a bounded number of them), and may not publish: only the service
+ * publishes. Signed in with a token it gets only that account's topics, and a tracker's only while the
+ * account is bound to it, every one of them; in the
  * `token` mode the shared account gets none at all. Packets are bounded in size before the broker buffers
  * them, the first one (CONNECT) more tightly, since nobody has signed in yet.
  */
@@ -244,9 +245,11 @@ export async function startBroker(
   aedes.authorizeSubscribe = (client, sub, done) => {
     const topics = held.get(client) ?? new Set<string>()
     held.set(client, topics)
-    const room = topics.has(sub.topic) || topics.size < limits.mqttSubscriptions
-    if (!topicAllowed(sub.topic) || !room || !holds(holders.get(client), sub.topic, accounts))
-      return done(null, null)
+    const holder = holders.get(client)
+    // An account holds only its own topics and those of its trackers, as many as it has: the bound is its
+    // bindings. The shared account may hold any topic, so its connections have a bounded number.
+    const room = holder?.kind === 'account' || topics.has(sub.topic) || topics.size < limits.mqttSubscriptions
+    if (!topicAllowed(sub.topic) || !room || !holds(holder, sub.topic, accounts)) return done(null, null)
     topics.add(sub.topic)
     done(null, sub)
   }
