@@ -173,10 +173,11 @@ describe('live channel client', () => {
     expect(h.logs).toEqual([
       'MQTT subscribe /device/status/2 refused by the broker; later refusals are not logged',
     ])
-    h.current().subscribe = (_topic, _options, callback) => (
-      callback(new Error('client disconnecting')),
-      h.current()
-    )
+    const failing = h.current()
+    failing.subscribe = (_topic, _options, callback) => {
+      callback(new Error('client disconnecting'))
+      return failing
+    }
     h.channel.subscribe('/device/status/4')
     expect(h.logs.at(-1)).toBe('MQTT subscribe /device/status/4 failed: client disconnecting')
     h.channel.end()
