@@ -7,7 +7,13 @@ import type { ColdStartRun, FirstPaintRun } from './startup'
 import type { LighthouseRun } from './lighthouse'
 import type { LiveFigures } from './live'
 import type { HistoryFigures } from './history'
-import type { AnswerTimes, BrokerLoad, FleetLoad, ServiceLoadFigures } from './service-load-figures'
+import type {
+  AnswerTimes,
+  BrokerLoad,
+  FanoutLoad,
+  FleetLoad,
+  ServiceLoadFigures,
+} from './service-load-figures'
 
 /** The goal for the scripts and styles the main thread fetches before the login form is usable, gzip. */
 export const MAIN_THREAD_GOAL_GZIP = 125 * 1024
@@ -143,6 +149,26 @@ function fleetLoad(name: string, f: FleetLoad | { error: string } | undefined, g
   return (
     `${name} ${ms1(f.median)} / ${ms1(f.p99)} / ${ms1(f.max)} ms, ${thousands(Math.max(0, lost))} of ` +
     `${thousands(f.expected)} lost (${((100 * Math.max(0, lost)) / f.expected).toFixed(2)} %)${verdict}`
+  )
+}
+
+/** The fan-out's latency and losses and its idle memory on one broker, or why it was not measured. */
+function fanoutLoad(
+  name: string,
+  f: FanoutLoad | { error: string } | undefined,
+  goalIdleKiB: number,
+  latencyGoal: boolean,
+): string {
+  if (!f) return `${name}: not measured: not in that run`
+  if ('error' in f) return `${name}: not measured: ${f.error.split('\n')[0]}`
+  const lost = Math.max(0, f.expected - f.received)
+  const latency = latencyGoal ? ` (${f.passed ? 'meets' : 'short of'} the goal)` : ''
+  const split =
+    f.brokerIdleKiB === undefined ? '' : ` (service ${f.serviceIdleKiB} + Mosquitto ${f.brokerIdleKiB})`
+  return (
+    `${name} ${ms1(f.median)} / ${ms1(f.p99)} / ${ms1(f.max)} ms${latency}, ${thousands(lost)} of ` +
+    `${thousands(f.expected)} lost; ${f.idleKiB} KiB per idle connection${split}` +
+    ` (${f.idleKiB <= goalIdleKiB ? 'meets' : 'short of'} the goal)`
   )
 }
 
@@ -440,6 +466,24 @@ const ROWS: Row[] = [
   {
     figure: '7',
     label:
+      '1,000 app clients on one tracker reporting 5 a second, 4 s: publish → client latency median / p99 / max; ' +
+      'deliveries lost; resident memory per idle subscribed connection (shared account, and the token form ' +
+      "through the service's relay to Mosquitto)",
+    goal: 'p99 at most 50 ms on the embedded broker; at most 32 KiB per idle connection',
+    value: (r) => {
+      const l = serviceLoadOf(r)
+      const f = l.fanout
+      const goal = l.goalIdleKiB ?? 32
+      return [
+        fanoutLoad('embedded', f?.embedded, goal, true),
+        fanoutLoad('Mosquitto', f?.mosquitto, goal, false),
+        fanoutLoad('Mosquitto, token form', f?.mosquittoToken, goal, false),
+      ].join('; ')
+    },
+  },
+  {
+    figure: '7',
+    label:
       'REST (signed-in GET /api/user/account) and development control (GET /dev/trackers/<imei>) while the ' +
       'broker is saturated (200 clients at the rate of the first step over the goal, or twice the top one, ' +
       '10 s, asked every 50 ms): ' +
@@ -600,7 +644,8 @@ const METHOD = [
     "page's CPU slow-down and at full speed.",
   "7: the reference service in its own process; 200 mqtt.js clients in 4 processes of 50, each from a loopback address of its own (the service caps connections per address), sign in over wss with the shared account and subscribe to one tracker's status topic. The development control (/dev/trackers/<imei>/flood) publishes that tracker's status messages at 5, 10, 20, 40, 80, 160, 240 and 320 a second for 4 s each (× 200 clients = deliveries/s); latency = the client's receive time − the message's ts, same machine clock, whole ms. A step counts when its p99 is under 50 ms and at most 0.1 % of the deliveries went missing; the steps stop after the first that does not. Then a 10 s step at that first failed rate (the broker saturated; twice the top rate, 640 a second, when none failed): meanwhile the bench, signed in as the demo account, asks every 50 ms for GET /api/user/account and GET /dev/trackers/<imei> at once, each on a kept-alive connection, and times each answer from its request to its last byte. " +
     'The 1,000 trackers: 1,000 more clients in 8 processes, each from its own loopback address (so the per-address cap, 64, is never reached; the embedded broker has no cap on its total), each subscribed to the status topic of a synthetic tracker of its own; the development control (/dev/fleet/flood) publishes one status message of each of the 1,000 IMEIs a second, their reports spread evenly over the second (one every ms, caught up on 10 ms ticks), for 10 s; latency as above, and lost = published − delivered, 1 s after the last. ' +
-    'Mosquitto: configured by service/mosquitto.ts, with a second service process publishing to it (MQTT_BROKER_URL) and the clients on its wss listener.',
+    'The fan-out, measured first on each broker (so the service is as fresh as after a start): 1,000 more clients in 8 processes, each from its own loopback address, subscribed to the status topic of one demo tracker; once all are subscribed and 2 s idle, the growth of resident memory (VmRSS of /proc) of the service process, and of the Mosquitto process, since before they connected, per client; then that tracker reports 5 times a second for 4 s (5,000 deliveries a second), latency and losses as above. In the token form the clients sign in as the demo account with its sign-in token. ' +
+    "Mosquitto: configured by service/mosquitto.ts, with a second service process publishing to it (MQTT_BROKER_URL) and the clients on the service's /wss/, which relays their packets to Mosquitto's loopback listener (MQTT_RELAY_URL); the token form runs on a third service process and Mosquitto of its own.",
   'Goals are checked against the median (p95 for the live latency). Other work on the machine makes the ' +
     'times noisy: compare runs on a quiet machine, and read single runs with their range.',
 ]

@@ -69,6 +69,27 @@ export interface FleetLoad {
   passed: boolean
 }
 
+/** Many clients on one tracker: the latency of the fan-out and the memory of the idle connections. */
+export interface FanoutLoad {
+  broker: string
+  /** How the clients signed in: the shared account, or the demo account with its sign-in token. */
+  auth: 'shared' | 'token'
+  clients: number
+  perSecond: number
+  seconds: number
+  expected: number
+  received: number
+  /** Latency, ms. */
+  median: number
+  p99: number
+  max: number
+  passed: boolean
+  /** Growth of resident memory per idle subscribed connection, KiB: the service's and the broker's (Mosquitto). */
+  idleKiB: number
+  serviceIdleKiB: number
+  brokerIdleKiB?: number
+}
+
 export interface ServiceLoadFigures {
   clients: number
   stepSeconds: number
@@ -79,4 +100,11 @@ export interface ServiceLoadFigures {
   fleet?: { embedded: FleetLoad | { error: string }; mosquitto: FleetLoad | { error: string } }
   /** Missing in results written before the answers under saturation were timed. */
   goalAnswerMs?: number
+  /** Missing in results written before the fan-out to 1,000 clients was measured. */
+  fanout?: {
+    embedded: FanoutLoad | { error: string }
+    mosquitto: FanoutLoad | { error: string }
+    mosquittoToken: FanoutLoad | { error: string }
+  }
+  goalIdleKiB?: number
 }

@@ -38,6 +38,7 @@ import { median, percentile, round1 } from './stats'
 import type {
   AnswerTimes,
   BrokerLoad,
+  FanoutLoad,
   FleetLoad,
   LoadStep,
   SaturatedAnswers,
@@ -64,6 +65,15 @@ export const FLEET = { clients: 1000, perSecond: 1, seconds: 10, firstImei: '860
 const FLEET_CHILDREN = 8
 /** Third byte of the fleet clients' loopback addresses, past the 200 clients' 127.0.1–4.x. */
 const FLEET_FIRST_SHARE = 11
+/**
+ * The fan-out: FANOUT.clients clients subscribed to one tracker, which reports FANOUT.perSecond a second for
+ * FANOUT.seconds; before the reports, the memory each of those connections holds while idle.
+ */
+export const FANOUT = { clients: 1000, perSecond: 5, seconds: 4, children: 8, firstShare: 21 }
+/** Resident memory an idle subscribed connection may add to the service (and its broker), KiB. */
+export const IDLE_MEMORY_GOAL_KIB = 32
+/** Time the connected clients are left idle before the memory is read. */
+const IDLE_MS = 2000
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -158,7 +168,10 @@ class ClientShare {
   }
 }
 
-type Target = Pick<BenchServiceInfo, 'origin' | 'trackers' | 'mqtt' | 'demo'>
+type Target = Pick<BenchServiceInfo, 'origin' | 'trackers' | 'mqtt' | 'demo'> & {
+  /** The service's process, for its memory. */
+  pid?: number
+}
 
 /** Deliveries since the shares' last `step`, summed over them. */
 async function collect(shares: ClientShare[]) {
@@ -186,6 +199,7 @@ function startShares(
   children: number,
   firstShare: number,
   topicOf: (k: number) => string,
+  signIn: { username: string; password: string } = target.mqtt,
 ): ClientShare[] {
   const run = randomBytes(4).toString('hex')
   let first = 0
@@ -195,8 +209,8 @@ function startShares(
     first += n
     return new ClientShare({
       url: target.mqtt.url,
-      username: target.mqtt.username,
-      password: target.mqtt.password,
+      username: signIn.username,
+      password: signIn.password,
       topic: topics[0],
       topics,
       count: n,
@@ -421,11 +435,89 @@ export async function measureFleet(
   }
 }
 
+/** Resident memory of a process, bytes (from /proc; NaN where there is none). */
+function residentBytes(pid: number | undefined): number {
+  if (!pid) return NaN
+  try {
+    const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return line ? Number(line[1]) * 1024 : NaN
+  } catch {
+    return NaN
+  }
+}
+
+/**
+ * FANOUT.clients clients on one tracker's status topic, signed in with the shared account or (`token`) as the
+ * demo account with its sign-in token: the resident memory the service (and `brokerPid`) grew by per
+ * connection once they are all subscribed and idle, then the latency of FANOUT.perSecond reports a second.
+ */
+export async function measureFanout(
+  name: string,
+  service: Target,
+  auth: 'shared' | 'token',
+  brokerPid?: number,
+  progress: (line: string) => void = () => undefined,
+): Promise<FanoutLoad> {
+  const imei = service.trackers[0]
+  if (!imei) throw new Error('the service has no demo tracker')
+  const { clients, perSecond, seconds, children, firstShare } = FANOUT
+  const client = new ServiceClient(service.origin)
+  let shares: ClientShare[] = []
+  try {
+    let signIn = service.mqtt
+    if (auth === 'token') {
+      if (service.mqtt.auth !== 'token') throw new Error('the service signs in with the shared account')
+      const reply = await client.post('/api/user/login', {
+        mobile: service.demo.account,
+        passwd: service.demo.password,
+      })
+      signIn = { ...service.mqtt, username: service.demo.account, password: String(reply.token) }
+    } else sharedAccount(service)
+    const before = { service: residentBytes(service.pid), broker: residentBytes(brokerPid) }
+    const topic = `/device/status/${imei}`
+    shares = startShares(service, clients, children, firstShare, () => topic, signIn)
+    await Promise.all(shares.map((s) => s.ready()))
+    await new Promise((done) => setTimeout(done, IDLE_MS))
+    const kib = (grown: number) => round1(grown / clients / 1024)
+    const serviceIdleKiB = kib(residentBytes(service.pid) - before.service)
+    const brokerIdleKiB = brokerPid === undefined ? undefined : kib(residentBytes(brokerPid) - before.broker)
+    const idleKiB = round1(serviceIdleKiB + (brokerIdleKiB ?? 0))
+    progress(`7, ${name} (${auth}): ${clients} clients subscribed, ${idleKiB} KiB per idle connection`)
+    for (const s of shares) s.step()
+    const reply = await client.post(`/dev/trackers/${imei}/flood`, { perSecond, seconds })
+    const sent = Number((reply.data as { sent?: number } | undefined)?.sent ?? perSecond * seconds + 1)
+    await new Promise((done) => setTimeout(done, SETTLE_MS))
+    const got = await collect(shares)
+    const expected = sent * clients
+    const fanout: FanoutLoad = {
+      broker: name,
+      auth,
+      clients,
+      perSecond,
+      seconds,
+      expected,
+      ...got,
+      passed: got.p99 <= P99_GOAL_MS && expected - got.received <= expected * MISSING_ALLOWED,
+      idleKiB,
+      serviceIdleKiB,
+      ...(brokerIdleKiB !== undefined && { brokerIdleKiB }),
+    }
+    progress(
+      `7, ${name} (${auth}): fan-out p99 ${fanout.p99} ms, ${fanout.received} of ${fanout.expected} delivered` +
+        (fanout.passed ? '' : ', over the goal'),
+    )
+    return fanout
+  } finally {
+    client.close()
+    await stopShares(shares)
+  }
+}
+
 /** A Mosquitto broker and a service of its own publishing to it, for `work`; both stopped afterwards. */
 async function withMosquitto<T>(
-  shared: { username: string; password: string },
   progress: (line: string) => void,
-  work: (service: Target) => Promise<T>,
+  work: (service: Target, brokerPid: number) => Promise<T>,
+  auth: 'shared' | 'token' = 'shared',
 ): Promise<T> {
   if (!mosquittoBinary()) throw new Error('mosquitto is not installed (Debian package mosquitto)')
   const temp = mkdtempSync(join(tmpdir(), 'polvane-bench-mosquitto-'))
@@ -445,11 +537,12 @@ async function withMosquitto<T>(
           servicePassword: service.password,
           controlUsername: control.username,
           controlPassword: control.password,
+          auth,
         },
       })
       const service_ = running
       try {
-        return await work(service_)
+        return await work(service_, broker.pid)
       } finally {
         await service_.stop()
       }
@@ -468,9 +561,12 @@ async function measureBoth(
   name: string,
   service: Target,
   progress: (line: string) => void,
-): Promise<{ load: Outcome<BrokerLoad>; fleet: Outcome<FleetLoad> }> {
+  brokerPid?: number,
+): Promise<{ load: Outcome<BrokerLoad>; fleet: Outcome<FleetLoad>; fanout: Outcome<FanoutLoad> }> {
   let load: Outcome<BrokerLoad>
   let fleet: Outcome<FleetLoad>
+  // First, while the service's memory is still that of a fresh start.
+  const fanout = await fanoutOutcome(name, service, 'shared', brokerPid, progress)
   try {
     load = await measureBroker(name, service, progress)
   } catch (err) {
@@ -483,7 +579,22 @@ async function measureBoth(
     fleet = { error: message(err) }
     progress(`7, ${name} fleet failed: ${fleet.error}`)
   }
-  return { load, fleet }
+  return { load, fleet, fanout }
+}
+
+async function fanoutOutcome(
+  name: string,
+  service: Target,
+  auth: 'shared' | 'token',
+  brokerPid: number | undefined,
+  progress: (line: string) => void,
+): Promise<Outcome<FanoutLoad>> {
+  try {
+    return await measureFanout(name, service, auth, brokerPid, progress)
+  } catch (err) {
+    progress(`7, ${name} (${auth}) fan-out failed: ${message(err)}`)
+    return { error: message(err) }
+  }
 }
 
 /** Both brokers; a failure of either is its figure's error, and the other is still measured. */
@@ -499,23 +610,43 @@ export async function measureServiceLoad(
     embedded: { error: 'not run' },
     mosquitto: { error: 'not run' },
     fleet: { embedded: { error: 'not run' }, mosquitto: { error: 'not run' } },
+    fanout: {
+      embedded: { error: 'not run' },
+      mosquitto: { error: 'not run' },
+      mosquittoToken: { error: 'not run' },
+    },
+    goalIdleKiB: IDLE_MEMORY_GOAL_KIB,
   }
   // The app clients connect to the bench's service as the app does, on its own /wss/ over 127.0.0.1.
   const url = embedded.mqtt.url.replace('//localhost:', '//127.0.0.1:')
   const own = await measureBoth('embedded', { ...embedded, mqtt: { ...embedded.mqtt, url } }, progress)
   figures.embedded = own.load
   figures.fleet!.embedded = own.fleet
+  figures.fanout!.embedded = own.fanout
   try {
-    const other = await withMosquitto(embedded.mqtt, progress, (service) =>
-      measureBoth('Mosquitto', service, progress),
+    const other = await withMosquitto(progress, (service, brokerPid) =>
+      measureBoth('Mosquitto', service, progress, brokerPid),
     )
     figures.mosquitto = other.load
     figures.fleet!.mosquitto = other.fleet
+    figures.fanout!.mosquitto = other.fanout
   } catch (err) {
     const error = message(err)
     figures.mosquitto = { error }
     figures.fleet!.mosquitto = { error }
+    figures.fanout!.mosquitto = { error }
     progress(`7, Mosquitto failed: ${error}`)
+  }
+  // The token form: every app client through the service's relay, which checks each packet, to Mosquitto.
+  try {
+    figures.fanout!.mosquittoToken = await withMosquitto(
+      progress,
+      (service, brokerPid) => fanoutOutcome('Mosquitto', service, 'token', brokerPid, progress),
+      'token',
+    )
+  } catch (err) {
+    figures.fanout!.mosquittoToken = { error: message(err) }
+    progress(`7, Mosquitto (token) failed: ${message(err)}`)
   }
   return figures
 }

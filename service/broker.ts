@@ -1,8 +1,9 @@
 /**
  * The MQTT broker on the WebSocket path /wss/ of the service's own server. A client signs in with the shared
  * account, or with an account name and its sign-in token. It may subscribe only to exact topics of the four
- * forms below, a bounded number of them, and may not publish: only the service publishes. Signed in with a
- * token it gets only that account's topics, and a tracker's only while the account is bound to it; in the
+ * forms below (with the shared account, a bounded number of them), and may not publish: only the service
+ * publishes. Signed in with a token it gets only that account's topics, and a tracker's only while the
+ * account is bound to it, every one of them; in the
  * `token` mode the shared account gets none at all. Packets are bounded in size before the broker buffers
  * them, the first one (CONNECT) more tightly, since nobody has signed in yet.
  */
@@ -12,6 +13,7 @@ import type { Socket } from 'node:net'
 import { Duplex, Transform, pipeline } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer, createWebSocketStream } from 'ws'
+import { generate } from 'mqtt-packet'
 import type { Limits } from './config'
 import { admitConnection } from './connections'
 import { ACCOUNT_PATTERN } from './domain/accounts'
@@ -115,6 +117,48 @@ export interface Broker {
   close(): Promise<void>
 }
 
+/** A QoS 0 message as the broker hands it to each subscriber. */
+interface Delivered {
+  topic: string
+  payload: Buffer | string
+  retain?: boolean
+}
+
+/** The same, with what the broker adds to it on the way. */
+interface Forwarded extends Delivered {
+  cmd: string
+  brokerId?: string
+  brokerCounter: number
+  properties?: unknown
+}
+
+/**
+ * PUBLISH packets encoded once per message and protocol version, shared by every subscriber it goes to. The
+ * broker copies the message for each subscriber but keeps its payload, so the payload is the key; topic and
+ * retain flag are checked as well, since a retained copy of the same payload is encoded with the flag set.
+ */
+export function sharedEncoder(): (message: Delivered, protocolVersion: number) => Buffer {
+  const encoded = new WeakMap<object, { topic: string; retain: boolean; bytes: Map<number, Buffer> }>()
+  return (message, protocolVersion) => {
+    const retain = message.retain === true
+    const key = typeof message.payload === 'string' ? null : message.payload
+    let entry = key ? encoded.get(key) : undefined
+    if (!entry || entry.topic !== message.topic || entry.retain !== retain) {
+      entry = { topic: message.topic, retain, bytes: new Map() }
+      if (key) encoded.set(key, entry)
+    }
+    let bytes = entry.bytes.get(protocolVersion)
+    if (!bytes) {
+      bytes = generate(
+        { cmd: 'publish', topic: message.topic, payload: message.payload, qos: 0, retain, dup: false },
+        { protocolVersion },
+      )
+      entry.bytes.set(protocolVersion, bytes)
+    }
+    return bytes
+  }
+}
+
 /** The message emitter inside the broker, as far as the bounds below use it. */
 interface Emitter {
   /** Messages waiting because as many as the concurrency are being delivered. */
@@ -182,6 +226,7 @@ export async function startBroker(
     }
     return this
   }
+  const encode = sharedEncoder()
   const holders = new WeakMap<Client, Holder>()
   /** The server connection of each client. */
   const sockets = new WeakMap<Client, Socket>()
@@ -217,9 +262,11 @@ export async function startBroker(
   aedes.authorizeSubscribe = (client, sub, done) => {
     const topics = held.get(client) ?? new Set<string>()
     held.set(client, topics)
-    const room = topics.has(sub.topic) || topics.size < limits.mqttSubscriptions
-    if (!topicAllowed(sub.topic) || !room || !holds(holders.get(client), sub.topic, accounts))
-      return done(null, null)
+    const holder = holders.get(client)
+    // An account holds only its own topics and those of its trackers, as many as it has: the bound is its
+    // bindings. The shared account may hold any topic, so its connections have a bounded number.
+    const room = holder?.kind === 'account' || topics.has(sub.topic) || topics.size < limits.mqttSubscriptions
+    if (!topicAllowed(sub.topic) || !room || !holds(holder, sub.topic, accounts)) return done(null, null)
     topics.add(sub.topic)
     done(null, sub)
   }
@@ -271,6 +318,12 @@ export async function startBroker(
         if (ws.readyState === ws.OPEN) ws.send(chunk, { binary: true })
         done()
       },
+      // The broker writes a packet in pieces inside one cork: one WebSocket frame for all of them.
+      writev(chunks, done) {
+        if (ws.readyState === ws.OPEN)
+          ws.send(Buffer.concat(chunks.map((c) => c.chunk as Buffer)), { binary: true })
+        done()
+      },
       destroy(err, done) {
         ws.terminate()
         done(err)
@@ -281,6 +334,7 @@ export async function startBroker(
     })
     gate.on('end', () => conn.push(null))
     const client = aedes.handle(conn, req)
+    deliverShared(client, conn)
     // Closed through the broker, which stops writing first and destroys the stream last: a write to a stream
     // destroyed under it would wait for a drain that never comes, and hold its message for all subscribers.
     ws.on('close', () => {
@@ -292,6 +346,35 @@ export async function startBroker(
     queues.set(client, () => ws.bufferedAmount)
     terminators.set(client, () => ws.terminate())
   })
+  /**
+   * The broker encodes a message afresh for every subscriber it delivers to. QoS 0 deliveries (the only kind:
+   * the service publishes at QoS 0) instead write the one encoding of the message, through the same forward
+   * check and so the same queue bound and holder rules. Set before the client can subscribe, since a
+   * subscription keeps the delivery function it found.
+   */
+  const deliverShared = (client: Client, conn: Duplex) => {
+    const inner = client as unknown as {
+      deliver0: (packet: Forwarded, cb: () => void) => void
+      version: number | null
+      connecting: boolean
+      connected: boolean
+      duplicates: Record<string, number>
+    }
+    const own = inner.deliver0
+    inner.deliver0 = (packet, cb) => {
+      // What the shared encoding does not carry goes the broker's own way.
+      if (packet.cmd !== 'publish' || packet.properties) return own(packet, cb)
+      // A message reaches a client once even when the broker hands it over twice.
+      if (packet.brokerId) {
+        if ((inner.duplicates[packet.brokerId] ?? 0) >= packet.brokerCounter) return setImmediate(cb)
+        inner.duplicates[packet.brokerId] = packet.brokerCounter
+      }
+      const open = inner.connecting || inner.connected
+      const forward = open ? (aedes.authorizeForward(client, packet as never) as Forwarded | null) : null
+      if (forward) conn.write(encode(forward, inner.version ?? 4))
+      setImmediate(cb)
+    }
+  }
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
     if (path !== WS_PATH && path !== '/wss') {

@@ -4,6 +4,7 @@
  * phone container, the Vite dev server) are answered CORS when the settings list them.
  */
 import ajvCompiler from '@fastify/ajv-compiler'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -17,6 +18,7 @@ import { mkdirSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import { join, resolve } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import { ConnectionGate } from '../connections'
 import type { Context } from '../context'
 import { RESULT, ServiceError, fail } from '../domain/codes'
@@ -165,6 +167,13 @@ export function buildServer(
 
   app.register(
     async (scope) => {
+      // Replies over 1 KB go compressed to a client that accepts it: an account of many trackers or a track
+      // of days is mostly repeated field names. Brotli at a low quality costs little time per reply.
+      await scope.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+      })
       const api: Api = scope.withTypeProvider<TypeBoxTypeProvider>()
       // Every route takes exactly what its schemas declare, in the part they declare it.
       api.addHook('onRoute', strictRoute)

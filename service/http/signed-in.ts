@@ -17,6 +17,10 @@ declare module 'fastify' {
     /** The signed-in account; set only inside the signed-in scope. */
     account: AccountRecord
   }
+  interface FastifyContextConfig {
+    /** Where a tracker route names its tracker: checked when the route is registered and on each request. */
+    tracker?: TrackerPlace
+  }
 }
 
 export type Routes = (api: Api, ctx: Context) => void

@@ -53,6 +53,12 @@ function connectFunction(mod: MqttModule): MqttModule['connect'] {
   return typeof mod.connect === 'function' ? mod.connect : mod.default.connect
 }
 
+/** Whether a subscription failed because the broker refused it (a return code with the failure bit). */
+function refused(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  return typeof code === 'number' && (code & 0x80) !== 0
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -73,9 +79,17 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
   // The credentials of the next client: the shared account until a sign-in in the per-account form.
   let credentials = { username: settings.username, password: settings.password }
 
+  // Whether a refusal was logged since the last end(): past a broker's bound every further topic is refused
+  // too, and one line says what happened.
+  let refusalLogged = false
+
   function subscribeClient(target: MqttClient, topic: string): void {
     target.subscribe(topic, { qos: 0 }, (error) => {
-      if (error) log(`MQTT subscribe ${topic} failed: ${errorText(error)}`)
+      if (!error) return
+      if (!refused(error)) return log(`MQTT subscribe ${topic} failed: ${errorText(error)}`)
+      if (refusalLogged) return
+      refusalLogged = true
+      log(`MQTT subscribe ${topic} refused by the broker; later refusals are not logged`)
     })
   }
 
@@ -158,6 +172,7 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
       credentials = { username: settings.username, password: settings.password }
       generation++
       topics.clear()
+      refusalLogged = false
       client?.end()
       client = null
       currentId = null

@@ -21,17 +21,22 @@ export const REDIRECT_TEXT = 'Network error: redirect not followed'
 export const TOO_LARGE_TEXT = 'Network error: reply too large'
 
 /**
- * The largest reply body read, in bytes. Every reply of the service is small (the longest, a three-day track,
- * is well under a megabyte); a reply without end must not fill the page's memory.
+ * The largest reply body read, in bytes as decoded (a reply may come compressed). The longest reply of the
+ * service is a track: three days at one fix every 10 s are some 26,000 points of about 170 bytes, 4.4 MB. The
+ * bound is what a phone's page can hold while it parses and draws such a reply, so that a reply without end
+ * fails clearly instead of filling the page's memory.
  */
-export const MAX_REPLY_BYTES = 4 * 1024 * 1024
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024
 
 class ReplyTooLarge extends Error {}
 
 /** The body as text, reading at most `limit` bytes; a longer body rejects with ReplyTooLarge. */
 async function boundedText(response: Response, limit: number): Promise<string> {
+  // The announced length is of the bytes on the wire: it bounds the decoded ones only when they are the same.
+  const encoding = response.headers.get('content-encoding')
   const announced = Number(response.headers.get('content-length'))
-  if (Number.isFinite(announced) && announced > limit) throw new ReplyTooLarge()
+  if ((!encoding || encoding === 'identity') && Number.isFinite(announced) && announced > limit)
+    throw new ReplyTooLarge()
   if (!response.body) return response.text()
   const reader = response.body.getReader()
   const chunks: Uint8Array[] = []

@@ -40,10 +40,13 @@ export function announceToastsAsStatus(root: HTMLElement): MutationObserver {
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'attributes') mark(record.target as Element)
+      // A toast is drawn at the top of the page (teleported there, or inside a holder added there): only what
+      // is added at the top is searched, so that a map adding thousands of shapes costs one class test each.
+      const top = record.target === root
       for (const node of record.addedNodes) {
         if (!(node instanceof Element)) continue
         mark(node)
-        node.querySelectorAll('.van-toast').forEach(mark)
+        if (top && node.firstElementChild) node.querySelectorAll('.van-toast').forEach(mark)
       }
     }
   })

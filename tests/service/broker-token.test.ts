@@ -168,3 +168,27 @@ describe.each(brokers)('the $name broker', (broker) => {
     })
   })
 })
+
+describe('the embedded broker in the token form', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService({ mqttAuth: 'token', limits: { mqttSubscriptions: 2 } })
+  })
+  afterAll(() => s.close())
+
+  it("grants every topic of the account and its trackers past the shared account's cap, and no other", async () => {
+    const { token } = await s.api.login(DEMO, DEMO_PASSWORD)
+    const c = await brokerClient(s, { username: DEMO, password: token })
+    try {
+      const own = [`/user/message/${DEMO}`, `/device/bind/${DEMO}`]
+      const trackers = [OWN, SHARED].flatMap((imei) => [`/device/status/${imei}`, `/device/ota/${imei}`])
+      const granted = await c.subscribeAsync([...own, ...trackers])
+      expect(granted.map((g) => g.qos)).toEqual([0, 0, 0, 0, 0, 0])
+      await expect(c.subscribeAsync(`/device/status/${FREE_821}`)).rejects.toMatchObject({
+        packet: { granted: [128] },
+      })
+    } finally {
+      await c.endAsync(true)
+    }
+  })
+})

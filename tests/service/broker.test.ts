@@ -29,6 +29,18 @@ async function client(options: Parameters<typeof brokerClient>[1] = {}): Promise
   return c
 }
 
+/** Resolves once `c` receives a message whose payload is `text`. */
+function nextMessageText(c: MqttClient, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (_t: string, payload: Buffer) => {
+      if (payload.toString() !== text) return
+      c.off('message', onMessage)
+      resolve()
+    }
+    c.on('message', onMessage)
+  })
+}
+
 /** The quality of service the broker granted per topic (128: refused). */
 async function grants(c: MqttClient, topics: string | string[]): Promise<number[]> {
   try {
@@ -130,6 +142,31 @@ describe('subscriptions', () => {
     )
     await s.api.dev('POST', 'publish', { topic, payload: 'not json {' })
     expect(await got).toBe('not json {')
+  })
+
+  it('delivers one message whole to every subscriber, of either protocol version, each once', async () => {
+    const settings = s.service.ctx.settings
+    const v3 = await mqtt.connectAsync(`wss://127.0.0.1:${s.service.port}/wss/`, {
+      username: settings.mqttUsername,
+      password: settings.mqttPassword,
+      rejectUnauthorized: false,
+      reconnectPeriod: 0,
+      protocolVersion: 3,
+    })
+    clients.push(v3)
+    const subscribers = [await client(), await client(), v3]
+    const topic = `/user/message/${DEMO}`
+    const payloads = ['ü'.repeat(200), 'second']
+    const received = subscribers.map((c) => {
+      const got: string[] = []
+      c.on('message', (t, payload) => t === topic && got.push(payload.toString()))
+      return got
+    })
+    await Promise.all(subscribers.map((c) => c.subscribeAsync(topic)))
+    const last = Promise.all(subscribers.map((c) => nextMessageText(c, payloads[1])))
+    for (const payload of payloads) await s.api.dev('POST', 'publish', { topic, payload })
+    await last
+    expect(received).toEqual([payloads, payloads, payloads])
   })
 })
 

@@ -17,6 +17,8 @@ class FakeClient {
   connected = false
   ended: boolean | null = null
   subscriptions: { topic: string; options: unknown }[] = []
+  /** Topics the broker refuses, as mqtt.js reports it: an error with the SUBACK's failure code. */
+  refuse = new Set<string>()
   private handlers = new Map<string, Handler[]>()
 
   constructor(
@@ -33,7 +35,8 @@ class FakeClient {
   }
   subscribe(topic: string, options: unknown, callback: SubscribeCallback) {
     this.subscriptions.push({ topic, options })
-    callback(null)
+    const refusal = Object.assign(new Error('Subscribe error: Unspecified error'), { code: 128 })
+    callback(this.refuse.has(topic) ? refusal : null)
     return this
   }
   end(force?: boolean) {
@@ -158,6 +161,33 @@ describe('live channel client', () => {
     h.channel.subscribe('/device/bind/ann')
     expect(first.topics()).not.toContain('/device/bind/ann')
     expect(second.topics()).toContain('/device/bind/ann')
+  })
+
+  it('logs the first subscription the broker refuses, once until the channel ends, and other failures each', async () => {
+    const h = makeHarness()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    const topics = ['/device/status/1', '/device/status/2', '/device/status/3']
+    h.current().refuse = new Set(topics.slice(1))
+    for (const topic of topics) h.channel.subscribe(topic)
+    expect(h.logs).toEqual([
+      'MQTT subscribe /device/status/2 refused by the broker; later refusals are not logged',
+    ])
+    const failing = h.current()
+    failing.subscribe = (_topic, _options, callback) => {
+      callback(new Error('client disconnecting'))
+      return failing
+    }
+    h.channel.subscribe('/device/status/4')
+    expect(h.logs.at(-1)).toBe('MQTT subscribe /device/status/4 failed: client disconnecting')
+    h.channel.end()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.current().refuse = new Set(['/device/status/5'])
+    h.channel.subscribe('/device/status/5')
+    expect(h.logs.at(-1)).toBe(
+      'MQTT subscribe /device/status/5 refused by the broker; later refusals are not logged',
+    )
   })
 
   it('creates only the newest client when connect is called again while mqtt.js is still loading', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   createRestClient,
@@ -14,6 +15,8 @@ import { MESSAGES, RESULT, UNKNOWN_ERROR } from '@/net/result-codes'
 import type { RestClient } from '@/net/types'
 
 type Reply = (req: IncomingMessage, res: ServerResponse) => void
+/** The other fields of a track point as the service sends them, to its full size of about 170 bytes. */
+const FILL = { imei: '865280040000011', kind: 'gps', address: '', satellites: 9, accuracy: 8, battery: 80 }
 interface Seen {
   method: string
   url: string
@@ -307,9 +310,36 @@ describe('REST client reply size', () => {
     await expect(client.GET('fits')).resolves.toMatchObject({ data })
   })
 
-  it('bounds replies at 4 MiB by default', async () => {
-    const { MAX_REPLY_BYTES } = await import('@/net/rest')
-    expect(MAX_REPLY_BYTES).toBe(4194304)
+  it('reads a three-day track at one fix every 10 s under the default bound', async () => {
+    const point = { lat: 22.5431, lng: 114.0579, speed: 12.5, course: 270, ts: 1_700_000_000_000 }
+    const data = Array.from({ length: 25_920 }, (_, i) => ({ ...point, ts: point.ts + i * 10_000, ...FILL }))
+    reply = json({ code: 0, data })
+    const client = createRestClient({ baseUrl, getToken: () => null })
+    const got = (await client.GET('track')) as unknown as { data: unknown[] }
+    expect(got.data).toHaveLength(25_920)
+  })
+
+  it.each([
+    ['gzip', gzipSync],
+    ['br', brotliCompressSync],
+  ])('bounds a %s reply by its decoded bytes, not its bytes on the wire', async (encoding, compress) => {
+    const body = (data: string) => compress(Buffer.from(JSON.stringify({ code: 0, data })))
+    const small = body('z'.repeat(1000))
+    const large = body('z'.repeat(2 * 1024 * 1024))
+    const client = createRestClient({ baseUrl, getToken: () => null, maxReplyBytes: 1024 * 1024 })
+    for (const [bytes, fits] of [
+      [small, true],
+      [large, false],
+    ] as const) {
+      reply = (_req, res) => {
+        const headers = { 'content-encoding': encoding, 'content-length': String(bytes.length) }
+        res.writeHead(200, { 'content-type': 'application/json', ...headers })
+        res.end(bytes)
+      }
+      const got = client.GET('compressed')
+      if (fits) await expect(got).resolves.toMatchObject({ data: 'z'.repeat(1000) })
+      else await expect(got).rejects.toBe(TOO_LARGE_TEXT)
+    }
   })
 })
 
