@@ -14,8 +14,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Limits } from './config'
 import { admitConnection } from './connections'
-import { ACCOUNT_PATTERN } from './domain/accounts'
-import { accountOfLevel } from '../src/model/topics'
+import { ACCOUNT_PATTERN, accountOfLevel } from '../contract/topics'
 
 export const WS_PATH = '/wss/'
 const MAX_CLIENT_ID = 64

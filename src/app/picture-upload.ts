@@ -5,7 +5,7 @@
  */
 import { uploadedPictureAddress } from '@/model/picture-url'
 import { FIXED_TEXTS } from '@/i18n/fixed-texts'
-import { UNKNOWN_ERROR } from '@/net/result-codes'
+import { UNKNOWN_ERROR } from '@contract/result-codes'
 import type { ScreenServices } from './services'
 
 /** Resolves with the new picture's address; rejects with one text to show (nothing was stored then). */

@@ -6,10 +6,10 @@ import type { DeviceEntry, Geofence } from '@/model/records'
 import type { GeofenceInput } from '@/net/api'
 import { toMapPosition, type MapPosition } from '@/model/gcj02'
 import { FIXED_TEXTS } from '@/i18n/fixed-texts'
-import { isZeroCentre } from './geofence-list'
+import { MIN_RADIUS, isZeroCentre } from '@contract/geofences'
 
-export const MIN_RADIUS = 50
-export const MAX_RADIUS = 100_000
+/** A stored radius above this opens lowered to it. */
+const OPENING_MAX_RADIUS = 100_000
 export const SLIDER_MAX = 100
 /** The fine part of the scale ends here: position 50. */
 const FINE_END = 1050
@@ -42,7 +42,7 @@ export function sliderFromRadius(r: number): number {
  */
 export function openingRadius(slot: Geofence | undefined): { radius: number; slider: number } {
   const stored = slot && Number.isFinite(slot.radius) ? slot.radius : MIN_RADIUS
-  const radius = Math.min(MAX_RADIUS, Math.max(MIN_RADIUS, stored))
+  const radius = Math.min(OPENING_MAX_RADIUS, Math.max(MIN_RADIUS, stored))
   const slider = sliderFromRadius(radius)
   return { radius: slider !== 0 ? radiusFromSlider(slider) : radius, slider }
 }
