@@ -43,6 +43,7 @@ export default tseslint.config(
   { files: ['tests/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   ...appLayers(),
   ...serviceLayers(),
+  ...contractLayer(),
   prettier,
 )
 
@@ -159,5 +160,48 @@ function serviceLayers() {
       ['../http/*', '../domain/*', '../simulator/*', '../demo/*', ...ROOT],
       'data/ must not import the layers above it.',
     ),
+  ]
+}
+
+/**
+ * contract/ (what app and service share) sits below both: app and service import it, it imports neither.
+ * The app takes the contract's schemas as types only, so the schema library stays out of the app's bundle;
+ * the contract's plain modules (codes, topics, bounds, the transform) it imports as values.
+ */
+function contractLayer() {
+  return [
+    {
+      files: ['contract/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: '^(@/|(\\.\\./)+(src|service|tests|bench|build|scripts)(/|$))',
+                message: 'contract/ is shared by the app and the service: it imports neither.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+    {
+      files: ['src/**'],
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: ['@contract/schemas/*'],
+                allowTypeImports: true,
+                message: "The app takes the contract's schemas as types (Static<>), never as values.",
+              },
+            ],
+          },
+        ],
+      },
+    },
   ]
 }

@@ -96,6 +96,24 @@ describe('layer rules', () => {
       "import * as broker from '../broker'\nexport const b = broker\n",
       'no-restricted-imports',
     ],
+    [
+      'the contract importing the app',
+      'contract/bad.ts',
+      "import { APP_TITLE } from '../src/model/brand'\nexport const t = APP_TITLE\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a contract schema importing the service',
+      'contract/schemas/bad.ts',
+      "import { RESULT } from '../../service/domain/codes'\nexport const r = RESULT\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the app importing a contract schema as a value',
+      'src/net/bad.ts',
+      "import { LoginReply } from '@contract/schemas/replies'\nexport const s = LoginReply\n",
+      '@typescript-eslint/no-restricted-imports',
+    ],
   ])('refuses %s', async (_case, filePath, code, rule) => {
     expect(await rulesBroken(filePath, code)).toContain(rule)
   })
@@ -105,6 +123,16 @@ describe('layer rules', () => {
       'a screen using the storage adapter',
       'src/screens/account/Good.vue',
       vue("import { storage } from '@/platform/storage'\nvoid storage"),
+    ],
+    [
+      'the app taking a reply type from the contract',
+      'src/net/good.ts',
+      "import type { Static } from 'typebox'\nimport type { LoginReply } from '@contract/schemas/replies'\nexport type R = Static<typeof LoginReply>\n",
+    ],
+    [
+      'the service importing the contract',
+      'service/domain/good.ts',
+      "import { RESULT } from '../../contract/result-codes'\nexport const r = RESULT\n",
     ],
     [
       'the service domain using its context',
