@@ -6,6 +6,7 @@ import type { DeviceEntry, Geofence } from '@/model/records'
 import type { GeofenceInput } from '@/net/api'
 import { toMapPosition, type MapPosition } from '@/model/gcj02'
 import { FIXED_TEXTS } from '@/i18n/fixed-texts'
+import { FENCE_COLOR } from '@/model/palette'
 import { MIN_RADIUS, isZeroCentre } from '@contract/geofences'
 
 /** A stored radius above this opens lowered to it. */
@@ -15,12 +16,12 @@ export const SLIDER_MAX = 100
 const FINE_END = 1050
 export const EDITOR_ZOOM = 12
 
-/** Outline #FF0000 at full opacity, 1 px; filled red at 0.3. */
+/** Outline in the fence colour at full opacity, 1 px; filled at 0.3. */
 export const FENCE_STYLE = {
-  strokeColor: '#FF0000',
+  strokeColor: FENCE_COLOR,
   strokeOpacity: 1,
   strokeWeight: 1,
-  fillColor: '#FF0000',
+  fillColor: FENCE_COLOR,
   fillOpacity: 0.3,
 } as const
 
