@@ -43,6 +43,7 @@ export default tseslint.config(
   { files: ['tests/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   ...appLayers(),
   ...serviceLayers(),
+  ...contractLayer(),
   prettier,
 )
 
@@ -146,9 +147,19 @@ function appLayers() {
 
 /** The service's layers: http over domain over data; data knows nothing above it. */
 function serviceLayers() {
+  // What the app and the service share is in contract/: the service imports nothing of the app.
+  const NOT_THE_APP = {
+    regex: '^(\\.\\./)+src(/|$)',
+    message: 'The service shares code with the app through contract/, never from src/.',
+  }
   const layer = (files, forbidden, message) => ({
     files,
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [NOT_THE_APP, ...(forbidden ? [{ group: forbidden, message }] : [])] },
+      ],
+    },
   })
   // The service's root files that run it (entry, broker, development control, TLS, app build) sit above
   // domain/ and data/; the settings, context and timers they are given are open to both.
@@ -163,6 +174,7 @@ function serviceLayers() {
     '../app-build',
   ]
   return [
+    layer(['service/**']),
     layer(
       ['service/domain/**'],
       ['../http/*', '../simulator/*', '../demo/*', ...ROOT],
@@ -173,5 +185,48 @@ function serviceLayers() {
       ['../http/*', '../domain/*', '../simulator/*', '../demo/*', ...ROOT],
       'data/ must not import the layers above it.',
     ),
+  ]
+}
+
+/**
+ * contract/ (what app and service share) sits below both: app and service import it, it imports neither.
+ * The app takes the contract's schemas as types only, so the schema library stays out of the app's bundle;
+ * the contract's plain modules (codes, topics, bounds, the transform) it imports as values.
+ */
+function contractLayer() {
+  return [
+    {
+      files: ['contract/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: '^(@/|(\\.\\./)+(src|service|tests|bench|build|scripts)(/|$))',
+                message: 'contract/ is shared by the app and the service: it imports neither.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+    {
+      files: ['src/**'],
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: ['@contract/schemas/*'],
+                allowTypeImports: true,
+                message: "The app takes the contract's schemas as types (Static<>), never as values.",
+              },
+            ],
+          },
+        ],
+      },
+    },
   ]
 }

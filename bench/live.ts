@@ -15,7 +15,7 @@
  * before the report was sent: it holds the request to the service, storing, the broker, the socket, the
  * app's message handling and the map update.
  */
-import { wgs84ToGcj02 } from '../src/model/gcj02'
+import { wgs84ToGcj02 } from '../contract/gcj02'
 import { launchFresh, phoneContext, signInThroughLogin, throttle, type Page, type Target } from './browser'
 import { MARKER_RECORDER, MARKER_RECORDS, PAGE_CLOCK } from './probes'
 import { ServiceClient } from './service'

@@ -16,8 +16,7 @@ import { WebSocketServer, createWebSocketStream } from 'ws'
 import { generate } from 'mqtt-packet'
 import type { Limits } from './config'
 import { admitConnection } from './connections'
-import { ACCOUNT_PATTERN } from './domain/accounts'
-import { accountOfLevel } from '../src/model/topics'
+import { ACCOUNT_PATTERN, accountOfLevel } from '../contract/topics'
 
 export const WS_PATH = '/wss/'
 const MAX_CLIENT_ID = 64

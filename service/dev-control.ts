@@ -10,7 +10,7 @@ import { fail } from './domain/codes'
 import { recordReport, setOnline } from './domain/reports'
 import type { StatusRecord } from './data/store'
 import { ok } from './http/reply'
-import { Imei, ImeiOnly, Strict, Text } from './http/schemas'
+import { Imei, ImeiOnly, Strict, Text } from '../contract/schemas/common'
 
 const Running = Strict({ running: Type.Boolean() })
 const Online = Strict({ online: Type.Boolean() })

@@ -13,7 +13,7 @@ import { setOnline } from './domain/reports'
 import { createTracker } from './domain/trackers'
 import { deviceInfoView } from './domain/views'
 import { ok } from './http/reply'
-import { Imei, ImeiOnly, Strict, Text } from './http/schemas'
+import { Imei, ImeiOnly, Strict, Text } from '../contract/schemas/common'
 
 const NewTracker = Strict({
   imei: Imei,

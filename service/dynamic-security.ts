@@ -17,7 +17,7 @@
 import { randomBytes } from 'node:crypto'
 import mqtt, { type MqttClient } from 'mqtt'
 import { sha256 } from './domain/accounts'
-import { bindTopic, userMessageTopic } from '../src/model/topics'
+import { bindTopic, otaTopic, statusTopic, userMessageTopic } from '../contract/topics'
 
 export const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1'
 export const CONTROL_RESPONSE = `${CONTROL_TOPIC}/response`
@@ -64,7 +64,7 @@ export function accountTopics(mobile: string, trackers: string[]): Set<string> {
   return new Set([
     userMessageTopic(mobile),
     bindTopic(mobile),
-    ...trackers.flatMap((imei) => [`/device/status/${imei}`, `/device/ota/${imei}`]),
+    ...trackers.flatMap((imei) => [statusTopic(imei), otaTopic(imei)]),
   ])
 }
 
@@ -268,7 +268,7 @@ export class DynamicSecurity {
   /** A binding of the tracker changed: of this account, or of every account (null). */
   bindingChanged(imei: string, accountId: string | null): void {
     for (const [mobile, held] of this.held)
-      if (accountId === null ? held.topics.has(`/device/status/${imei}`) : held.accountId === accountId)
+      if (accountId === null ? held.topics.has(statusTopic(imei)) : held.accountId === accountId)
         this.markDirty(mobile)
   }
 

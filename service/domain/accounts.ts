@@ -8,15 +8,6 @@ import { hashPassword, verifyPassword, type HashClaim } from './passwords'
 import { Bucket, Throttle } from './throttle'
 import { endTokensOf, issueToken } from './tokens'
 
-/**
- * Account names: mobile numbers, with a leading + or without, and e-mail addresses with the characters an
- * address may hold unquoted. No control characters, blanks or slashes: the name is one level of a broker topic
- * and one segment of a path. Its `+`, `#` and `%` are escaped where it names a topic (`accountLevel`).
- */
-export const ACCOUNT_PATTERN = "^[A-Za-z0-9.!#$%&'*+=?^_`{|}~@-]{3,64}$"
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 128
-
 const LOGIN_WINDOW = 60_000
 const HOUR = 3_600_000
 /** The answer when the password hashes under way and waiting are at their bound. */

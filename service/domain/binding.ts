@@ -16,15 +16,14 @@ import { openDeviceSecret, sealDeviceSecret, type DeviceSecret } from './secrets
 import { requireGroupRoom, requireRole } from './access'
 import { isOnline } from './reports'
 import { deviceInfoView } from './views'
-import { bindTopic } from '../../src/model/topics'
+import { CONFIRMED_MODULE } from '../../contract/devices'
+import { bindTopic } from '../../contract/topics'
 
 /** How long a bind request, and a bind message, may be acted on. */
 export const BIND_WINDOW = 120_000
 /** The answer to a second bind request while the first one for the same tracker still waits. */
 export const REQUEST_WAITING =
   'a bind request for this device is already waiting, try again when it is answered'
-/** The module type whose binding must be confirmed by the tracker or the administrator. */
-export const CONFIRMED_MODULE = '825'
 
 export interface BindMessage {
   code: number

@@ -1,8 +1,8 @@
 /**
- * Result codes of every reply and bind message, with their fixed message texts: the app's own table, so the
- * service sends exactly the texts the app compares failures with.
+ * Result codes of every reply and bind message, with their fixed message texts: the contract's table, which
+ * the app compares failures with, so the service sends exactly those texts.
  */
-import { RESULT } from '../../src/net/result-codes'
+import { RESULT } from '../../contract/result-codes'
 
 export { RESULT }
 

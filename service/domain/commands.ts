@@ -10,11 +10,10 @@ import { newerRelease, updateTarget, upgradeCommand } from './firmware'
 import { checkFence, fenceCommand, storeFence, type FenceInput } from './geofences'
 import { isSmsMode } from './modes'
 import { isOnline } from './reports'
-import { userMessageTopic } from '../../src/model/topics'
+import { MODE_COMMAND } from '../../contract/bounds'
+import { userMessageTopic } from '../../contract/topics'
 
 /** What the app may send as a run-mode command: "mode," in any case, then printable characters. */
-export const MODE_COMMAND = '^[Mm][Oo][Dd][Ee],[\\x20-\\x7e]{1,58}$'
-
 export function isModeCommand(cmd: string): boolean {
   return new RegExp(MODE_COMMAND).test(cmd)
 }

@@ -5,6 +5,7 @@
  * publishes the outcome on /device/ota/<imei>.
  */
 import type { Context } from '../context'
+import { otaTopic } from '../../contract/topics'
 import { fail } from './codes'
 
 export interface Release {
@@ -115,7 +116,7 @@ export function finishUpdate(ctx: Context, imei: string, success: boolean): bool
     if (success) ctx.store.trackers.update(imei, { firmware: update.target })
     ctx.store.firmware.end(imei)
   })
-  ctx.publish(`/device/ota/${imei}`, { imei, success, version: success ? update.target : update.from })
+  ctx.publish(otaTopic(imei), { imei, success, version: success ? update.target : update.from })
   ctx.log(`firmware update of ${imei} ${success ? `to ${update.target} succeeded` : 'failed'}`)
   return true
 }

@@ -4,21 +4,14 @@
  * slot on or off is the service's own record, which the tracker follows when it checks its fences.
  */
 import type { Context } from '../context'
+import { isEmptySlot, isZeroCentre } from '../../contract/geofences'
 import type { GeofenceRecord } from '../data/store'
 import { fail } from './codes'
 
-/** The slider of the editor reaches 101,050 m; its smallest radius is 50 m. */
-export const MIN_RADIUS = 50
-export const MAX_RADIUS = 101_050
 /** Slots of every tracker. */
 export const GEOFENCE_SLOTS = 5
 
 export type FenceInput = Omit<GeofenceRecord, 'enabled'>
-
-/** Radius 0 with a centre at 0, 0 (to the last bit of a double): a slot nobody filled yet. */
-export function isEmptySlot(g: Pick<GeofenceRecord, 'lat' | 'lon' | 'radius'>): boolean {
-  return g.radius === 0 && Math.abs(g.lat) < Number.EPSILON && Math.abs(g.lon) < Number.EPSILON
-}
 
 /** The command that gives a tracker one fence. */
 export function fenceCommand(g: FenceInput): string {
@@ -34,8 +27,7 @@ export function slotOf(ctx: Context, imei: string, index: number): GeofenceRecor
 /** A fence worth saving: an existing slot and a centre other than 0, 0. */
 export function checkFence(ctx: Context, imei: string, g: FenceInput): void {
   slotOf(ctx, imei, g.index)
-  if (Math.abs(g.lat) < Number.EPSILON && Math.abs(g.lon) < Number.EPSILON)
-    fail('REQ_PARAMETER_ERROR', 'the geofence needs a centre')
+  if (isZeroCentre(g.lat, g.lon)) fail('REQ_PARAMETER_ERROR', 'the geofence needs a centre')
 }
 
 /**

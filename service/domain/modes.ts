@@ -1,5 +1,5 @@
 import type { Context } from '../context'
-import { isOfflineModeCommand } from '../../src/model/mode-commands'
+import { isOfflineModeCommand } from '../../contract/mode-commands'
 import { fail } from './codes'
 
 /**

@@ -4,6 +4,7 @@
  * mode, with `event_id` 0 or none; every other report is an event report.
  */
 import type { Context } from '../context'
+import { statusTopic } from '../../contract/topics'
 import type { ReportRecord, StatusRecord } from '../data/store'
 
 export const DAY = 86_400_000
@@ -22,7 +23,7 @@ export function recordReport(
   const report: ReportRecord = { ...fields, imei, ts, createDate: ts }
   const before = ctx.store.trackers.device(imei)?.status
   const status = ctx.store.trackers.saveReport(imei, report, isAutoReport(fields), options.historyless)
-  ctx.publish(`/device/status/${imei}`, report)
+  ctx.publish(statusTopic(imei), report)
   if (report.online === true && before?.online !== true) ctx.events.onOnline(imei)
   return status
 }

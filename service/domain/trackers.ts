@@ -6,8 +6,6 @@ import { fail } from './codes'
 import { GEOFENCE_SLOTS } from './geofences'
 import { DAY } from './reports'
 
-export const MAX_HISTORY_DAYS = 3
-
 /** A new tracker with its empty geofence slots. */
 export function createTracker(ctx: Context, device: Omit<DeviceRecord, 'status'>, now = ctx.now()): void {
   ctx.store.transaction(() => {

@@ -1,34 +1,18 @@
 /** Tracker endpoints of the account: details, position history and status history. */
-import { Type } from 'typebox'
 import type { Context } from '../context'
-import { MAX_HISTORY_DAYS, changeInfo, positions, statusPage } from '../domain/trackers'
+import { Envelope, HistoryReply, StatusHistoryReply } from '../../contract/schemas/replies'
+import { History, InfoChange, StatusPage } from '../../contract/schemas/requests'
+import { changeInfo, positions, statusPage } from '../domain/trackers'
+import { pointView, statusView } from '../domain/views'
 import { ok } from './reply'
-import { Imei, Name, PictureUrl, Strict, type Api } from './schemas'
+import type { Api } from './schemas'
 import { onTracker } from './signed-in'
-
-const InfoChange = Strict({
-  imei: Imei,
-  deviceName: Type.Optional(Name(64)),
-  deviceMobile: Type.Optional(Type.String({ maxLength: 32, pattern: '^[0-9+() -]*$' })),
-  image: Type.Optional(PictureUrl),
-})
-const History = Strict({
-  imei: Imei,
-  start: Type.Integer({ minimum: 0, maximum: 8_640_000_000_000 }),
-  days: Type.Integer({ minimum: 1, maximum: MAX_HISTORY_DAYS }),
-})
-const StatusPage = Strict({
-  imei: Imei,
-  pageIndex: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  auto: Type.Optional(Type.Boolean()),
-})
 
 export function deviceRoutes(api: Api, ctx: Context): void {
   // Every member may ask; the SIM number's rule for the administrator is the domain's.
   api.post(
     '/device/info',
-    { schema: { body: InfoChange }, ...onTracker(ctx, 'member', 'body') },
+    { schema: { body: InfoChange, response: { 200: Envelope } }, ...onTracker(ctx, 'member', 'body') },
     async (req) => {
       const { imei, ...change } = req.body
       changeInfo(ctx, req.account, imei, change)
@@ -38,19 +22,23 @@ export function deviceRoutes(api: Api, ctx: Context): void {
 
   api.post(
     '/device/history',
-    { schema: { body: History }, ...onTracker(ctx, 'member', 'body') },
+    { schema: { body: History, response: { 200: HistoryReply } }, ...onTracker(ctx, 'member', 'body') },
     async (req) => {
       const { imei, start, days } = req.body
-      return ok({ data: positions(ctx, imei, start, days) })
+      return ok({ data: positions(ctx, imei, start, days).map(pointView) })
     },
   )
 
   api.get(
     '/device/status_history',
-    { schema: { querystring: StatusPage }, ...onTracker(ctx, 'member', 'querystring') },
+    {
+      schema: { querystring: StatusPage, response: { 200: StatusHistoryReply } },
+      ...onTracker(ctx, 'member', 'querystring'),
+    },
     async (req) => {
       const { imei, ...page } = req.query
-      return ok(statusPage(ctx, imei, page))
+      const { list, total } = statusPage(ctx, imei, page)
+      return ok({ list: list.map(statusView), total })
     },
   )
 }

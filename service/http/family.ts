@@ -1,23 +1,24 @@
 /** Family-group endpoints: the members of a tracker, adding, registering and deleting members. */
 import type { Context } from '../context'
+import { Envelope, MembersReply } from '../../contract/schemas/replies'
+import { ImeiOnly, Member, NewMember } from '../../contract/schemas/requests'
 import { addMember, deleteMember, groupOf, registerMember } from '../domain/family'
 import { ok } from './reply'
-import { Account, Imei, Name, NewPassword, Strict, Text, type Api } from './schemas'
+import type { Api } from './schemas'
 import { onTracker } from './signed-in'
 
-const Member = Strict({ member: Text(128, 1), imei: Imei })
-const NewMember = Strict({ imei: Imei, member: Account, passwd: NewPassword, name: Name(64, 1) })
+const OK = { 200: Envelope }
 
 export function familyRoutes(api: Api, ctx: Context): void {
   api.get(
     '/device/binding/users/:imei',
-    { schema: { params: Strict({ imei: Imei }) }, ...onTracker(ctx, 'member', 'params') },
+    { schema: { params: ImeiOnly, response: { 200: MembersReply } }, ...onTracker(ctx, 'member', 'params') },
     async (req) => ok({ users: groupOf(ctx, req.params.imei) }),
   )
 
   api.delete(
     '/device/binding/delete_member',
-    { schema: { querystring: Member }, ...onTracker(ctx, 'admin', 'querystring') },
+    { schema: { querystring: Member, response: OK }, ...onTracker(ctx, 'admin', 'querystring') },
     async (req) => {
       deleteMember(ctx, req.query.imei, req.query.member)
       return ok()
@@ -26,7 +27,7 @@ export function familyRoutes(api: Api, ctx: Context): void {
 
   api.post(
     '/device/binding/add_member',
-    { schema: { body: Member }, ...onTracker(ctx, 'admin', 'body') },
+    { schema: { body: Member, response: OK }, ...onTracker(ctx, 'admin', 'body') },
     async (req) => {
       addMember(ctx, req.body.imei, req.body.member)
       return ok()
@@ -35,7 +36,7 @@ export function familyRoutes(api: Api, ctx: Context): void {
 
   api.post(
     '/device/binding/register_member',
-    { schema: { body: NewMember }, ...onTracker(ctx, 'admin', 'body') },
+    { schema: { body: NewMember, response: OK }, ...onTracker(ctx, 'admin', 'body') },
     async (req) => {
       const { imei, member, passwd, name } = req.body
       await registerMember(ctx, req.account, imei, { mobile: member, passwd, name }, req.ip)

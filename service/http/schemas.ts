@@ -1,8 +1,9 @@
 /**
- * Building blocks of the request schemas. Each schema is JSON Schema for the validator and, through the type
- * provider, the TypeScript type of what the handler gets, so the two cannot drift apart.
+ * The routes' schemas as Fastify takes them. The schemas themselves are the contract's (requests and replies);
+ * through the type provider each one is also the TypeScript type of what the handler gets, so the two cannot
+ * drift apart.
  */
-import { Type, type TProperties, type TSchema } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -11,7 +12,7 @@ import type {
   RawServerDefault,
 } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ACCOUNT_PATTERN, PASSWORD_MAX, PASSWORD_MIN } from '../domain/accounts'
+import { Strict } from '../../contract/schemas/common'
 
 /** A Fastify scope whose routes take their request types from their TypeBox schemas. */
 export type Api = FastifyInstance<
@@ -21,30 +22,6 @@ export type Api = FastifyInstance<
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >
-
-export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
-/**
- * A name people give (a tracker, an account, a mode, a fence): no control characters, which would reach
- * other members' screens and the service's log as line breaks or terminal escapes.
- */
-export const Name = (maxLength: number, minLength = 0) =>
-  Type.String({ minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' })
-export const Imei = Type.String({ pattern: '^[0-9]{6,20}$' })
-export const Account = Type.String({ pattern: ACCOUNT_PATTERN })
-export const NewPassword = Text(PASSWORD_MAX, PASSWORD_MIN)
-/** Picture addresses: https (or scheme-relative) URLs only, never script or data URLs; empty clears. */
-export const PictureUrl = Type.Union([
-  Type.String({ maxLength: 512, pattern: '^(https:)?//[^\\s]+$' }),
-  Text(0),
-])
-
-/** An object of exactly these properties: unknown ones are refused, the optional ones marked as such. */
-export function Strict<T extends TProperties>(properties: T, options: { minProperties?: number } = {}) {
-  return Type.Object(properties, { additionalProperties: false, ...options })
-}
-
-/** A body or query that names a tracker and nothing else. */
-export const ImeiOnly = Strict({ imei: Imei })
 
 /** The request parts a route may declare, by their schema names. */
 const PARTS = ['params', 'querystring', 'body'] as const
@@ -73,7 +50,8 @@ const properties = (schema: unknown) => (schema as ObjectSchema)?.properties ?? 
  * Completes and checks a route's request schemas as it is registered. A part the route does not declare gets
  * the empty one (no parameter, no query; a body only as JSON null, which is what an absent body is validated
  * as), and a declared part must be an object that refuses unknown properties, so nothing the handler does not
- * read can ride along. A tracker route must name its tracker in the part it says and in no other: the check
+ * read can ride along. Every route declares its reply, so what it sends is what the schema declares. A
+ * tracker route must name its tracker in the part it says and in no other: the check
  * and the handler then read the same IMEI. A route that breaks this does not start.
  */
 export function strictRoute(route: RouteSchemas): void {
@@ -87,6 +65,9 @@ export function strictRoute(route: RouteSchemas): void {
     else if (declared.type !== 'object' || declared.additionalProperties !== false)
       throw new Error(`${route.url}: the ${part} schema must be a strict object`)
   }
+  // Replies are serialized by their schema, which also keeps back any field it does not declare.
+  if (!(schema.response as Record<string, unknown> | undefined)?.[200])
+    throw new Error(`${route.url}: the route declares no reply schema`)
   const tracker = (route.config as { tracker?: TrackerPlace } | undefined)?.tracker
   if (!tracker) return
   const named = properties(schema[tracker.part])

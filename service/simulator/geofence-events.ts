@@ -5,8 +5,9 @@
  * keeps it, and the crossing goes out with the next report.
  */
 import type { Context } from '../context'
-import { crossingEvent, isEmptySlot } from '../domain/geofences'
-import { wgs84ToGcj02 } from '../../src/model/gcj02'
+import { wgs84ToGcj02 } from '../../contract/gcj02'
+import { isEmptySlot } from '../../contract/geofences'
+import { crossingEvent } from '../domain/geofences'
 import { distance } from './routes'
 import type { ReportHook } from './simulator'
 

@@ -4,7 +4,7 @@
  * into the address the account keeps.
  */
 import { uploadedPictureAddress } from '@/model/picture-url'
-import { UNKNOWN_ERROR } from '@/net/result-codes'
+import { UNKNOWN_ERROR } from '@contract/result-codes'
 import type { ScreenServices } from './services'
 
 /** Resolves with the new picture's address; rejects with one text to show (nothing was stored then). */

@@ -1,19 +1,14 @@
 /**
  * The three kinds of fix ("R0" GPS, "R1" network/Wi-Fi, "R2" cell): the catalog key of each kind's label and
- * the colour the maps draw it in. Any other or missing kind has no label and is drawn in the GPS red.
+ * the colour the maps draw it in (the palette's). Any other or missing kind has no label and is drawn in the GPS red.
  */
+import { KIND_COLORS } from './palette'
 import type { LocationKind } from './records'
 
 export const KIND_LABEL_KEYS: Readonly<Record<LocationKind, string>> = {
   R0: 'main.gps_location',
   R1: 'main.wifi_location',
   R2: 'main.cell_location',
-}
-
-export const KIND_COLORS: Readonly<Record<LocationKind, string>> = {
-  R0: '#FF0000',
-  R1: '#2196F3',
-  R2: '#FDD835',
 }
 
 /** Shown in information windows for a kind without a label. */

@@ -1,107 +1,57 @@
 /**
- * The service's records of the signed-in user, its trackers and their last known state, with the wire names.
- * Fields the service sends beyond these are carried along unread (index signatures), never stripped.
+ * The service's records of the signed-in user, its trackers and their last known state, with the wire names:
+ * the contract's records, as the app holds them. Fields beyond these are carried along unread (index
+ * signatures), never stripped.
  */
 
+import type { Static } from 'typebox'
+import type * as Wire from '@contract/schemas/records'
+
+/** Fields beyond those the contract declares, carried along unread (a live status message may hold more). */
+type Extra = { [extra: string]: unknown }
+
 /** Epoch milliseconds or a date text: the service's wire form is not fixed, both are accepted. */
-export type DateValue = number | string
+export type DateValue = Static<typeof Wire.DateValue>
 
 /** Kind of fix: "R0" satellite (GPS), "R1" network (Wi-Fi), "R2" cell. */
 export type LocationKind = 'R0' | 'R1' | 'R2'
 
-export interface LocationFix {
-  latitude: number
-  longitude: number
-  ts?: number
-  [extra: string]: unknown
-}
+export type LocationFix = Static<typeof Wire.LocationFix> & Extra
 
-export interface StatusAddress {
-  address_en?: string
-  address_cn?: string
-  [extra: string]: unknown
-}
+export type StatusAddress = Static<typeof Wire.StatusAddress> & Extra
 
-export interface DeviceStatus {
-  imei: string
-  ts?: number
-  createDate?: DateValue
-  latitude?: number
-  longitude?: number
+type StatusRecords = 'type' | 'last_gps' | 'last_wifi' | 'last_cell' | 'address'
+
+export type DeviceStatus = Omit<Static<typeof Wire.DeviceStatus>, StatusRecords> & {
   type?: LocationKind | string
   last_gps?: LocationFix
   last_wifi?: LocationFix
   last_cell?: LocationFix
-  online?: boolean
-  battery?: number
-  speed?: number
-  event_id?: number
   address?: StatusAddress
-  range?: number
-  [extra: string]: unknown
-}
+} & Extra
 
-export interface Geofence {
-  index: number
-  note?: string
-  lat: number
-  lon: number
-  radius: number
-  address?: string
-  enabled?: boolean
-  [extra: string]: unknown
-}
+export type Geofence = Static<typeof Wire.Geofence> & Extra
 
-export interface ModeEntry {
-  name: string
-  cmd: string
-  [extra: string]: unknown
-}
+export type ModeEntry = Static<typeof Wire.ModeEntry> & Extra
 
-export interface DeviceInfo {
-  deviceName?: string
-  deviceMobile?: string
-  image?: string
-  cmd?: string
-  commands?: { cmd: string; [extra: string]: unknown }[]
+export type DeviceInfo = Omit<Static<typeof Wire.DeviceInfo>, 'commands' | 'custom_mode' | 'geofences'> & {
+  commands?: ({ cmd: string } & Extra)[]
   custom_mode?: ModeEntry[]
   geofences?: Geofence[]
-  moduleType?: string
-  [extra: string]: unknown
-}
+} & Extra
 
 export type DeviceRole = 'admin' | 'normal'
 
-export interface DeviceEntry {
-  imei: string
+export type DeviceEntry = Omit<Static<typeof Wire.DeviceEntry>, 'role' | 'device' | 'status'> & {
   role?: DeviceRole | string
   device?: DeviceInfo
   status?: DeviceStatus
-  [extra: string]: unknown
-}
+} & Extra
 
-export interface Account {
-  _id?: string
-  mobile: string
-  name?: string
-  avatar?: string
-  createDate?: DateValue
-  devices?: DeviceEntry[]
-  [extra: string]: unknown
-}
+/** A user record of another account (member lists, look-ups): the fields of Account without its trackers. */
+export type UserRecord = Static<typeof Wire.UserRecord> & Extra
 
-/**
- * A user record of another account (member lists, look-ups): the fields of Account without its trackers.
- * Spelt out, since leaving a key out of a type with an index signature keeps only the index signature.
- */
-export interface UserRecord {
-  _id?: string
-  mobile: string
-  name?: string
-  avatar?: string
-  createDate?: DateValue
-  [extra: string]: unknown
-}
+export type Account = UserRecord & { devices?: DeviceEntry[] }
 
 /** Payload of the bind topics. */
 export interface BindMessage {

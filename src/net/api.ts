@@ -2,30 +2,30 @@
  * The endpoint module: one typed function per REST endpoint of the service, built on the REST client. Every
  * endpoint path is written here but `/user/login`, which the client's `login` sends with the sign-in's own
  * success codes. Every function settles once, like the client: with the reply
- * (typed as the fields the app reads, all optional where the service may leave them out) or rejected with
+ * (typed by the reply schemas of the contract, the fields the service may leave out optional) or rejected with
  * the client's one failure text.
  *
  * Identifiers that end up in a path (an IMEI, a look-up key) are appended as encoded segments, so a typed or
  * scanned text can never name another resource.
  */
-import type {
-  Account,
-  DateValue,
-  DeviceInfo,
-  DeviceStatus,
-  LocationKind,
-  ModeEntry,
-  UserRecord,
-} from '@/model/records'
-import { UNKNOWN_ERROR } from './result-codes'
+import type { Static, TSchema } from 'typebox'
+import type * as Replies from '@contract/schemas/replies'
+import type * as Requests from '@contract/schemas/requests'
+import type { Account, DeviceStatus } from '@/model/records'
+import { UNKNOWN_ERROR } from '@contract/result-codes'
 import { restPath } from './rest'
 import type { ReplyBody, RestClient } from './types'
 
+/**
+ * A reply as the contract declares it: the envelope as the client passes it on, and the endpoint's fields. The
+ * records in it are the app's (`model/records`), which carry unknown fields along.
+ */
+type ReplyOf<S extends TSchema, Records = object> = ReplyBody &
+  Omit<Static<S>, 'code' | 'message' | keyof Records> &
+  Records
+
 /** The reply of `/user/login`: the token and the account. */
-export interface LoginReply extends ReplyBody {
-  token?: string
-  user?: Account
-}
+export type LoginReply = ReplyOf<typeof Replies.LoginReply, { user?: Account }>
 
 /** A change of the signed-in account: exactly one field, the other is kept by the service. */
 export type AccountChange = { name: string } | { avatar: string }
@@ -37,27 +37,12 @@ export type DeviceChange =
   | { image: string }
   | { deviceName: string; deviceMobile: string }
 
-export interface RegistrationFields {
-  mobile: string
-  passwd: string
-  code: string
-}
+export type RegistrationFields = Static<typeof Requests.WithCode>
 
-/** One point of a track. */
-export interface HistoryPoint {
-  latitude: number
-  longitude: number
-  type?: LocationKind | string
-  imei?: string
-  battery?: number
-  speed?: number
-  createDate?: DateValue
-  [extra: string]: unknown
-}
+/** One point of a track: a status report with a position. */
+export type HistoryPoint = Static<typeof Replies.HistoryPoint> & { [extra: string]: unknown }
 
-export interface HistoryReply extends ReplyBody {
-  data?: HistoryPoint[]
-}
+export type HistoryReply = ReplyOf<typeof Replies.HistoryReply, { data?: HistoryPoint[] }>
 
 /** One status event of the status history: a status report with its event and time. */
 export type StatusRecord = DeviceStatus
@@ -71,90 +56,28 @@ export interface StatusHistoryQuery {
   auto: boolean
 }
 
-export interface StatusHistoryReply extends ReplyBody {
-  list?: StatusRecord[]
-  total?: number
-}
+export type StatusHistoryReply = ReplyOf<typeof Replies.StatusHistoryReply, { list?: StatusRecord[] }>
 
-export interface DecryptReply extends ReplyBody {
-  /** `m`: module type; `i`: IMEI. */
-  content?: { m?: string; i?: string; [extra: string]: unknown }
-}
+export type DecryptReply = ReplyOf<typeof Replies.DecryptReply>
+export type SecretBindReply = ReplyOf<typeof Replies.SecretBindReply>
+export type BindRequestReply = ReplyOf<typeof Replies.BindRequestReply>
+export type UploadReply = ReplyOf<typeof Replies.UploadReply>
 
-export interface SecretBindReply extends ReplyBody {
-  device?: DeviceInfo & { imei?: string }
-}
-
-export interface BindRequestReply extends ReplyBody {
-  /** Until when the request can be confirmed, epoch milliseconds. */
-  valid_ts?: number
-  /** With code 102: the administrator's account. */
-  admin?: string
-}
-
-export interface UploadReply extends ReplyBody {
-  host?: string
-  fileURL?: string
-}
-
-/** A default run mode as the service lists it: catalog keys for its texts where it has them. */
-export interface DefaultModeEntry extends ModeEntry {
-  mode_key?: string
-  desc_key?: string
-  report?: string
-}
-
-export interface DefaultModesReply extends ReplyBody {
-  defaultMode?: DefaultModeEntry[]
-  /** `vendor.vendor`: the tracker's brand tag. */
-  vendor?: { vendor?: string; [extra: string]: unknown }
-}
-
-export interface OtaCheckReply extends ReplyBody {
-  version?: string
-  update?: boolean
-  upgrade_version?: string
-  desc?: string
-}
-
-export interface CommandReply extends ReplyBody {
-  /** The tracker's answer. */
-  reply?: string
-}
+/** The default run modes as the service lists them: catalog keys for their texts where they have them. */
+export type DefaultModesReply = ReplyOf<typeof Replies.DefaultModesReply>
+export type OtaCheckReply = ReplyOf<typeof Replies.OtaCheckReply>
+export type CommandReply = ReplyOf<typeof Replies.CommandReply>
 
 /** A geofence slot as it is sent, in this field order. */
-export interface GeofenceInput {
-  index: number
-  lat: number
-  lon: number
-  radius: number
-  address: string
-  note: string
-}
+export type GeofenceInput = Static<typeof Requests.FenceInput>
 
 /** One member of a tracker's family group: the account and its role on that tracker. */
-export interface MemberEntry extends UserRecord {
-  device?: { imei?: string; role?: string; [extra: string]: unknown }
-}
+export type MemberEntry = Static<typeof Replies.MemberEntry>
+export type MembersReply = ReplyOf<typeof Replies.MembersReply>
+export type UserDetailReply = ReplyOf<typeof Replies.UserDetailReply>
 
-export interface MembersReply extends ReplyBody {
-  users?: MemberEntry[]
-}
-
-export interface UserDetailReply extends ReplyBody {
-  user?: UserRecord
-}
-
-export interface MemberRegistration {
-  imei: string
-  member: string
-  passwd: string
-  name: string
-}
-
-export interface EncryptReply extends ReplyBody {
-  secret?: string
-}
+export type MemberRegistration = Static<typeof Requests.NewMember>
+export type EncryptReply = ReplyOf<typeof Replies.EncryptReply>
 
 export interface Api {
   login(mobile: string, passwd: string): Promise<LoginReply>

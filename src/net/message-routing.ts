@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { BIND_TOPIC, OTA_TOPIC, STATUS_TOPIC, USER_MESSAGE_TOPIC } from '@contract/topics'
 import type { DeviceStatus } from '@/model/records'
 import { BIND_MESSAGE, DEVICES_OTA, DEVICE_STATUS, USER_MESSAGE, type Commit } from '@/store/mutation-names'
 
@@ -53,10 +54,10 @@ const ROUTES: readonly {
   part: string
   route: (value: unknown, now: number, logs: string[]) => RouteCommit | undefined
 }[] = [
-  { part: '/device/status/', route: routeStatus },
-  { part: '/device/bind/', route: (v) => ({ name: BIND_MESSAGE, value: asRecord(v, 'bind message') }) },
-  { part: '/user/message/', route: (v) => ({ name: USER_MESSAGE, value: asRecord(v, 'user message') }) },
-  { part: '/device/ota/', route: (v) => ({ name: DEVICES_OTA, value: asRecord(v, 'ota message') }) },
+  { part: STATUS_TOPIC, route: routeStatus },
+  { part: BIND_TOPIC, route: (v) => ({ name: BIND_MESSAGE, value: asRecord(v, 'bind message') }) },
+  { part: USER_MESSAGE_TOPIC, route: (v) => ({ name: USER_MESSAGE, value: asRecord(v, 'user message') }) },
+  { part: OTA_TOPIC, route: (v) => ({ name: DEVICES_OTA, value: asRecord(v, 'ota message') }) },
 ]
 
 function errorText(error: unknown): string {

@@ -6,7 +6,7 @@
  * Nothing is logged here: request bodies hold passwords and headers hold the token.
  */
 import type { QueryParams, ReplyBody, RestClient } from './types'
-import { LOGIN_SUCCESS_CODES, SUCCESS_CODES, UNKNOWN_ERROR } from './result-codes'
+import { LOGIN_SUCCESS_CODES, SUCCESS_CODES, UNKNOWN_ERROR } from '@contract/result-codes'
 
 export const DEFAULT_TIMEOUT_MS = 30_000
 

@@ -4,7 +4,7 @@
  * dialog's text, and only the request shown last is answered.
  */
 import type { BindMessage } from '@/model/records'
-import { CODES } from '@/net/result-codes'
+import { CODES } from '@contract/result-codes'
 import type { ScreenServices } from '@/app/services'
 
 export function isAdminBindRequest(message: BindMessage, now: number): boolean {

@@ -16,6 +16,7 @@ import type {
 } from '@/model/records'
 import { storage as localStorageAdapter, type TextStorage } from '@/platform/storage'
 import type { AccountSource, LiveSubscriber } from './deps'
+import { statusTopic } from '@contract/topics'
 import { matchSystemLocale } from '@/model/locales'
 import { STORAGE_KEYS } from './storage-keys'
 import { MUTATIONS, type MutationName, type MutationValues } from './mutation-names'
@@ -199,7 +200,7 @@ export const useAppStore = defineStore('app', () => {
     if (!deps.accounts) throw 'REST client not configured'
     const account = await deps.accounts.getAccount()
     commit(MUTATIONS.USER_INFO, account)
-    for (const d of user.value?.devices ?? []) deps.liveChannel?.subscribe(`/device/status/${d.imei}`)
+    for (const d of user.value?.devices ?? []) deps.liveChannel?.subscribe(statusTopic(d.imei))
   }
 
   return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { memoryStorage, storage, setStorageBackendForTests } from '@/platform/storage'
-import { wgs84ToGcj02 } from '@/model/gcj02'
+import { wgs84ToGcj02 } from '@contract/gcj02'
 import { MUTATIONS } from '@/store/mutation-names'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
 import { fakeServices } from '../support/fake-services'

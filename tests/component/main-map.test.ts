@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
-import { wgs84ToGcj02 } from '@/model/gcj02'
+import { wgs84ToGcj02 } from '@contract/gcj02'
 import type { Account } from '@/model/records'
 import type { ReplyBody } from '@/net/types'
 import { MUTATIONS } from '@/store/mutation-names'

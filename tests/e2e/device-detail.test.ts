@@ -119,6 +119,11 @@ describe('device detail screen', () => {
     try {
       await openRoute(page, `/detail/${own.imei}`)
       await expect.poll(() => page.locator('[data-test=header-name]').innerText()).toBe(own.deviceName)
+      // The tracker runs an older firmware: the red dot says so, in the colour the stylesheet takes at run time.
+      const dot = page.locator('[data-test=new-firmware-dot]')
+      await expect(dot.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+        'rgb(255, 77, 77)',
+      )
       await page.getByRole('button', { name: /Device name/ }).click()
       const field = page.locator('.van-dialog input')
       await expect(field.inputValue()).resolves.toBe(own.deviceName)

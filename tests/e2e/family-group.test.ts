@@ -134,6 +134,8 @@ describe('family group', () => {
       await expect(member.page.getByText('Scan this QR code to join the family group').count()).resolves.toBe(
         1,
       )
+      const code = member.page.locator('[data-test=qr-code]')
+      await expect(code.evaluate((el) => getComputedStyle(el).borderColor)).resolves.toBe('rgb(18, 166, 227)')
       const scanned = await readShownCode(member.page)
       const joining = await accountOf(second)
       expect(scanned).toBe(joining._id)

@@ -11,7 +11,7 @@ import {
 } from './support/service'
 import type { Api } from './support/http'
 import { TOO_MANY_LOOKUPS } from '../../service/domain/accounts'
-import { bindTopic, userMessageTopic } from '../../src/model/topics'
+import { bindTopic, userMessageTopic } from '../../contract/topics'
 import { Inbox } from './support/live'
 import { brokerClient } from './support/service'
 

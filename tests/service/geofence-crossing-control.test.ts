@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { wgs84ToGcj02 } from '../../src/model/gcj02'
+import { wgs84ToGcj02 } from '../../contract/gcj02'
 import { DEMO, DEMO_PASSWORD, OWN, startService, type TestService } from './support/service'
 import type { Api } from './support/http'
 

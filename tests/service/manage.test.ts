@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { geofenceEvents } from '../../service/simulator/geofence-events'
-import { wgs84ToGcj02 } from '../../src/model/gcj02'
+import { wgs84ToGcj02 } from '../../contract/gcj02'
 import {
   DEMO,
   DEMO_PASSWORD,

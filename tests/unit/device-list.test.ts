@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import en from '@/i18n/en.json'
-import { wgs84ToGcj02 } from '@/model/gcj02'
+import { wgs84ToGcj02 } from '@contract/gcj02'
 import { deviceRows, listMapCentre, listMarkers } from '@/screens/tracking/device-list'
 import { makeDevice, makeStatus } from '../support/factories'
 

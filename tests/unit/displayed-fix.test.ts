@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import en from '@/i18n/en.json'
 import type { DeviceStatus, LocationFix } from '@/model/records'
-import { wgs84ToGcj02 } from '@/model/gcj02'
+import { wgs84ToGcj02 } from '@contract/gcj02'
 import {
   chooseDisplayedFix,
   fixCentre,

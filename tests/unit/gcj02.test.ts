@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { isOutsideChina, toMapPosition, wgs84ToGcj02 } from '@/model/gcj02'
+import { isOutsideChina, wgs84ToGcj02 } from '@contract/gcj02'
+import { toMapPosition } from '@/model/gcj02'
 
 describe('wgs84ToGcj02', () => {
   // Published outputs of the transform for two points in Beijing.

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import en from '@/i18n/en.json'
 import type { Geofence } from '@/model/records'
-import { isEmptySlot, listHeight, shortestDecimal, slotRow } from '@/screens/device/geofence-list'
+import { isEmptySlot } from '@contract/geofences'
+import { listHeight, shortestDecimal, slotRow } from '@/screens/device/geofence-list'
 
 const t = (key: string) => {
   const [section, name] = key.split('.')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { wgs84ToGcj02 } from '@/model/gcj02'
+import { wgs84ToGcj02 } from '@contract/gcj02'
 import {
   amapDots,
   amapLine,

@@ -121,10 +121,40 @@ describe('layer rules', () => {
       'no-restricted-imports',
     ],
     [
+      'the service importing the app',
+      'service/domain/bad.ts',
+      "import { isOfflineModeCommand } from '../../src/model/mode-commands'\nexport const m = isOfflineModeCommand\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the service root importing the app',
+      'service/broker.ts',
+      "import { accountLevel } from '../src/model/topics'\nexport const a = accountLevel\n",
+      'no-restricted-imports',
+    ],
+    [
       'service data importing the broker',
       'service/data/bad.ts',
       "import * as broker from '../broker'\nexport const b = broker\n",
       'no-restricted-imports',
+    ],
+    [
+      'the contract importing the app',
+      'contract/bad.ts',
+      "import { APP_TITLE } from '../src/model/brand'\nexport const t = APP_TITLE\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a contract schema importing the service',
+      'contract/schemas/bad.ts',
+      "import { RESULT } from '../../service/domain/codes'\nexport const r = RESULT\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the app importing a contract schema as a value',
+      'src/net/bad.ts',
+      "import { LoginReply } from '@contract/schemas/replies'\nexport const s = LoginReply\n",
+      '@typescript-eslint/no-restricted-imports',
     ],
   ])('refuses %s', async (_case, filePath, code, rule) => {
     expect(await rulesBroken(filePath, code)).toContain(rule)
@@ -140,6 +170,16 @@ describe('layer rules', () => {
       'the composition root naming the screens',
       'src/shell/good.ts',
       "import StartScreen from '@/screens/account/StartScreen.vue'\nexport const s = StartScreen\nexport const load = () => import('@/screens/account/LoginScreen.vue')\n",
+    ],
+    [
+      'the app taking a reply type from the contract',
+      'src/net/good.ts',
+      "import type { Static } from 'typebox'\nimport type { LoginReply } from '@contract/schemas/replies'\nexport type R = Static<typeof LoginReply>\n",
+    ],
+    [
+      'the service importing the contract',
+      'service/domain/good.ts',
+      "import { RESULT } from '../../contract/result-codes'\nexport const r = RESULT\n",
     ],
     [
       'the service domain using its context',

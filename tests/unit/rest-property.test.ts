@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRestClient, TIMEOUT_TEXT } from '@/net/rest'
-import { UNKNOWN_ERROR } from '@/net/result-codes'
+import { UNKNOWN_ERROR } from '@contract/result-codes'
 
 // The codes GET, POST and DELETE accept, written out here so that the oracle never shares the client's table.
 const SUCCESS = [0, 100, 101, 102]

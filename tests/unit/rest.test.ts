@@ -11,7 +11,7 @@ import {
   TOO_LARGE_TEXT,
   transportText,
 } from '@/net/rest'
-import { MESSAGES, RESULT, UNKNOWN_ERROR } from '@/net/result-codes'
+import { MESSAGES, RESULT, UNKNOWN_ERROR } from '@contract/result-codes'
 import type { RestClient } from '@/net/types'
 
 type Reply = (req: IncomingMessage, res: ServerResponse) => void

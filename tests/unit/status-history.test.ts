@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { applyStatusPage, eventTag, hasPosition } from '@/screens/tracking/status-history'
 import { recordInfoLines, recordPosition, statusTitle } from '@/screens/tracking/status-detail'
-import { wgs84ToGcj02 } from '@/model/gcj02'
+import { wgs84ToGcj02 } from '@contract/gcj02'
 import { makeStatus } from '../support/factories'
 
 describe('event tag of a status record', () => {

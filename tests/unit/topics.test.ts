@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { accountLevel, accountOfLevel, bindTopic, userMessageTopic } from '@/model/topics'
+import { accountLevel, accountOfLevel, bindTopic, userMessageTopic } from '@contract/topics'
 
 describe('account topics', () => {
   it.each([

@@ -1,7 +1,7 @@
 /** What the start and login screens share once the service accepted a sign-in. */
 import type { Router } from 'vue-router'
 import type { Account } from '@/model/records'
-import { bindTopic, userMessageTopic } from '@/model/topics'
+import { bindTopic, statusTopic, userMessageTopic } from '@contract/topics'
 import type { LiveChannel } from '@/net/types'
 import type { LoginReply } from '@/net/api'
 import type { AppStore } from '@/store'
@@ -22,7 +22,7 @@ export function subscribeAccount(live: LiveChannel, reply: LoginReply, account: 
   // With the per-account live-channel sign-in, these subscriptions go out on the account's own connection.
   if (typeof reply.token === 'string' && reply.token) live.signIn(account, reply.token)
   const devices = accountOf(reply)?.devices
-  if (Array.isArray(devices)) for (const d of devices) live.subscribe(`/device/status/${d.imei}`)
+  if (Array.isArray(devices)) for (const d of devices) live.subscribe(statusTopic(d.imei))
   live.subscribe(userMessageTopic(account))
   live.subscribe(bindTopic(account))
 }

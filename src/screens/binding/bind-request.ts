@@ -1,7 +1,7 @@
 /** Rules of the bind request screen: the seconds left of a request, and where its reply leads. */
 import type { LocationQueryRaw } from 'vue-router'
 import type { BindRequestReply } from '@/net/api'
-import { CODES } from '@/net/result-codes'
+import { CODES } from '@contract/result-codes'
 
 /** Whole seconds from now until `validTs`, the fraction dropped. */
 export function secondsLeft(validTs: number | undefined, now: number): number {

@@ -1,7 +1,7 @@
 /** Rules of the bind confirmation wait: its query, the ring's arithmetic and what a bind message means. */
 import type { LocationQuery, LocationQueryValue } from 'vue-router'
 import type { BindMessage } from '@/model/records'
-import { CODES } from '@/net/result-codes'
+import { CODES } from '@contract/result-codes'
 
 export const DEFAULT_SECONDS = 120
 export const SECOND_MS = 1000

@@ -4,12 +4,11 @@
 import type { LocationQuery, LocationQueryValue } from 'vue-router'
 import type { Api } from '@/net/api'
 import type { CameraPermission } from '@/platform/scanner/definitions'
+import { CONFIRMED_MODULE } from '@contract/devices'
 
 /** Delay before the camera starts again after an empty text or a failure, and before going back after a bind. */
 export const RETRY_DELAY_MS = 1000
 export const BACK_DELAY_MS = 1000
-/** The module type whose binding is confirmed on the tracker or by the group's administrator. */
-export const CONFIRMED_MODULE = '825'
 /** The flag written on every opening with the native scanner. */
 export const SETTINGS_FLAG = 'first'
 

@@ -6,21 +6,22 @@ import type { DeviceEntry, Geofence } from '@/model/records'
 import type { GeofenceInput } from '@/net/api'
 import { toMapPosition, type MapPosition } from '@/model/gcj02'
 import { FIXED_TEXTS } from '@/i18n/fixed-texts'
-import { isZeroCentre } from './geofence-list'
+import { FENCE_COLOR } from '@/model/palette'
+import { MIN_RADIUS, isZeroCentre } from '@contract/geofences'
 
-export const MIN_RADIUS = 50
-export const MAX_RADIUS = 100_000
+/** A stored radius above this opens lowered to it. */
+const OPENING_MAX_RADIUS = 100_000
 export const SLIDER_MAX = 100
 /** The fine part of the scale ends here: position 50. */
 const FINE_END = 1050
 export const EDITOR_ZOOM = 12
 
-/** Outline #FF0000 at full opacity, 1 px; filled red at 0.3. */
+/** Outline in the fence colour at full opacity, 1 px; filled at 0.3. */
 export const FENCE_STYLE = {
-  strokeColor: '#FF0000',
+  strokeColor: FENCE_COLOR,
   strokeOpacity: 1,
   strokeWeight: 1,
-  fillColor: '#FF0000',
+  fillColor: FENCE_COLOR,
   fillOpacity: 0.3,
 } as const
 
@@ -42,7 +43,7 @@ export function sliderFromRadius(r: number): number {
  */
 export function openingRadius(slot: Geofence | undefined): { radius: number; slider: number } {
   const stored = slot && Number.isFinite(slot.radius) ? slot.radius : MIN_RADIUS
-  const radius = Math.min(MAX_RADIUS, Math.max(MIN_RADIUS, stored))
+  const radius = Math.min(OPENING_MAX_RADIUS, Math.max(MIN_RADIUS, stored))
   const slider = sliderFromRadius(radius)
   return { radius: slider !== 0 ? radiusFromSlider(slider) : radius, slider }
 }

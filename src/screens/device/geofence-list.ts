@@ -1,21 +1,9 @@
 /** Rules of the geofence list: which slots are empty, the four lines of a row, and the list's height. */
 import type { DisplayInfo, Geofence } from '@/model/records'
 import { FIXED_TEXTS } from '@/i18n/fixed-texts'
+import { isEmptySlot } from '@contract/geofences'
 
 type Translate = (key: string) => string
-
-/** Closer to 0 than this (2 to the power of -52) counts as 0 for a centre. */
-const ZERO = Number.EPSILON
-
-/** A centre at (0, 0), to the last bit of a double: nobody has chosen one. */
-export function isZeroCentre(lat: number, lon: number): boolean {
-  return Math.abs(lat) < ZERO && Math.abs(lon) < ZERO
-}
-
-/** A slot nobody filled: radius exactly 0 at (0, 0). A radius 0 elsewhere is a used slot. */
-export function isEmptySlot(g: Pick<Geofence, 'lat' | 'lon' | 'radius'>): boolean {
-  return g.radius === 0 && isZeroCentre(g.lat, g.lon)
-}
 
 /**
  * A number in its shortest decimal form, never in exponent notation (a centre a hair off 0 reads

@@ -3,13 +3,14 @@
  * a row, when the current command is an undefined mode, the off-line warning, and the checks of a new custom
  * mode. A mode's command is its identity in every comparison.
  */
+import { ACCENT } from '@/model/palette'
 import type { DeviceInfo, ModeEntry } from '@/model/records'
-import { isOfflineModeCommand } from '@/model/mode-commands'
+import { isOfflineModeCommand } from '@contract/mode-commands'
 
 type Translate = (key: string) => string
 
 /** The current-mode tick and the pending tick (same icon, lighter). */
-export const CURRENT_TICK_COLOR = '#12a6e3'
+export const CURRENT_TICK_COLOR = ACCENT
 export const PENDING_TICK_COLOR = '#d3d3d3'
 
 /** A tracker keeps at most this many custom modes; the add button is disabled from here on. */

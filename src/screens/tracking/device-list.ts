@@ -6,11 +6,12 @@ import type { DeviceEntry } from '@/model/records'
 import { deviceDisplayName, formatDateTime } from '@/model/format'
 import { speedLine } from '@/model/speed-line'
 import { kindInfoLabel } from '@/model/kind-labels'
+import { ACCENT } from '@/model/palette'
 import { isValidFix, toMapPosition, type MapPosition } from './displayed-fix'
 
 type Translate = (key: string) => string
 
-export const SELECTED_MARK_COLOR = '#12a6e3'
+export const SELECTED_MARK_COLOR = ACCENT
 /** The map tab's starting zoom. */
 export const LIST_MAP_ZOOM = 10
 

@@ -3,6 +3,7 @@
  * joins the list, the stored AUTO REPORT flag, and the pause before a failed later page is asked again.
  */
 import type { StatusRecord } from '@/net/api'
+import { CONFIRMED_MODULE } from '@contract/devices'
 
 export type TagStyle = 'danger' | 'primary' | 'success'
 
@@ -39,7 +40,7 @@ const DATA_TAG: EventTag = { text: 'DATA', style: 'success' }
 export function eventTag(eventId: unknown, moduleType: string | undefined | null): EventTag {
   if (typeof eventId !== 'number') return DATA_TAG
   if (eventId === 5) {
-    return { text: moduleType?.includes('825') ? 'SOS' : 'LIGHT', style: 'danger' }
+    return { text: moduleType?.includes(CONFIRMED_MODULE) ? 'SOS' : 'LIGHT', style: 'danger' }
   }
   const fixed = FIXED_TAGS[eventId]
   if (fixed) return fixed

@@ -34,7 +34,7 @@ import { delimiter, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { send } from '../../service/support/http'
-import { wgs84ToGcj02 } from '../../../src/model/gcj02'
+import { wgs84ToGcj02 } from '../../../contract/gcj02'
 import type { DemoAccount, ServiceInfo } from './service-info'
 
 export type { ServiceInfo, DemoAccount, DemoTrackerInfo } from './service-info'
