@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { checkAppEnv } from './build/env-check'
-import { readEnvFile } from './build/env-file'
+import { appSettingDefaults } from './build/app-settings'
 import { iconFontAsFile } from './build/icon-font'
 import { startCompileHints } from './build/compile-hints'
 import { loginScreenPreload } from './build/login-preload'
@@ -22,9 +22,8 @@ const DEV_HOST = '127.0.0.1'
 const DEV_PORT = 5173
 
 export default defineConfig(({ mode, command }) => {
-  // .env.example holds the documented defaults; .env files and the process environment override them.
-  const defaults = readEnvFile(fileURLToPath(new URL('./.env.example', import.meta.url)))
-  const env: Record<string, string> = { ...defaults, ...loadEnv(mode, process.cwd(), 'VITE_') }
+  // The documented defaults (build/app-settings.ts); .env files and the process environment override them.
+  const env: Record<string, string> = { ...appSettingDefaults(), ...loadEnv(mode, process.cwd(), 'VITE_') }
   if (!env.VITE_APP_VERSION) env.VITE_APP_VERSION = pkg.version
   // `npm run dev` works against the service of `npm start` (SERVICE_URL names another one): unless .env sets
   // the endpoints, the app talks to the dev server, which passes /api, /files and /wss on to the service. The

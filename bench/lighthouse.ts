@@ -5,7 +5,6 @@
  * and a four times slower CPU, Moto G Power sized screen).
  */
 import { createServer } from 'node:net'
-import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../tests/e2e/support/harness'
 import { browserArgs, type Target } from './browser'
@@ -19,6 +18,29 @@ export interface LighthouseRun {
   /** Total blocking time, ms. */
   tbt: number
   cls: number
+}
+
+/** The part of Lighthouse's report this module reads. */
+interface LighthouseResult {
+  lhr: {
+    runtimeError?: { message: string }
+    audits: Record<string, { numericValue?: number } | undefined>
+    categories: Record<string, { score: number | null } | undefined>
+  }
+}
+type Lighthouse = (
+  url: string,
+  flags: { port: number; output: 'json'; logLevel: 'error'; onlyCategories: string[] },
+) => Promise<LighthouseResult | undefined>
+
+/**
+ * Lighthouse lives in bench/node_modules (bench/package.json), installed by `npm run bench` on first use and
+ * absent from the root install: it is loaded when a run starts, and its types are not needed to type-check.
+ */
+async function loadLighthouse(): Promise<Lighthouse> {
+  const name = 'lighthouse'
+  const module = (await import(name)) as { default: Lighthouse }
+  return module.default
 }
 
 function freePort(): Promise<number> {
@@ -36,6 +58,7 @@ function freePort(): Promise<number> {
 
 /** One Lighthouse run against the app at `target.origin` in a new Chromium process. */
 export async function lighthouseRun(target: Target): Promise<LighthouseRun> {
+  const lighthouse = await loadLighthouse()
   const port = await freePort()
   const browser = await chromium.launch({
     executablePath: findChromium(),

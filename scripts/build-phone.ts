@@ -4,8 +4,8 @@
 // it from there (README, "The phone app").
 //
 // Settings come from the environment over the .env files, as for `npm run build`. A phone build names the
-// service's public endpoints itself (VITE_NODE_SERVICE_HOST, VITE_WSS_MQTT_HOST: the examples in .env.example
-// are not taken) and the push key (JPUSH_APPKEY); a missing or bad setting stops it before anything is built,
+// service's public endpoints itself (VITE_NODE_SERVICE_HOST, VITE_WSS_MQTT_HOST: the example defaults are not
+// taken) and the push key (JPUSH_APPKEY); a missing or bad setting stops it before anything is built,
 // with a message naming the setting.
 import { spawn } from 'node:child_process'
 import { readdirSync, realpathSync, rmSync, statSync } from 'node:fs'
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
 import container from '../capacitor.config'
 import { checkAppEnv } from '../build/env-check'
-import { readEnvFile } from '../build/env-file'
+import { appSettingDefaults } from '../build/app-settings'
 import { pushSettingsErrors, type PushEnv } from './phone-push-key'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -25,7 +25,7 @@ export const PHONE_REQUIRED = ['VITE_NODE_SERVICE_HOST', 'VITE_WSS_MQTT_HOST'] a
 export interface PhoneBuildOptions {
   /** The folder with capacitor.config.ts, android/ and ios/; the web build goes to its web folder. */
   projectDir: string
-  /** The build settings given (VITE_* of the app, JPUSH_* of the push plugin), without .env.example. */
+  /** The build settings given (VITE_* of the app, JPUSH_* of the push plugin), without the defaults. */
   env: PushEnv
   /** Pass the output of the build and the sync through; otherwise it is kept for the error message. */
   verbose?: boolean
@@ -40,8 +40,7 @@ export function phoneBuildErrors(env: PushEnv): string[] {
       `${name} must be set for a phone build (the service's public address, in .env or the environment)`,
     )
   }
-  const defaults = readEnvFile(join(root, '.env.example'))
-  const app = checkAppEnv({ ...defaults, ...env }).filter(
+  const app = checkAppEnv({ ...appSettingDefaults(), ...env }).filter(
     (line) => !missing.some((name) => line.startsWith(name)),
   )
   return [...errors, ...app, ...pushSettingsErrors(env)]

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readEnvFile } from '../build/env-file'
+import { appSettingDefaults } from '../build/app-settings'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const STAMP = '.build-stamp'
@@ -22,17 +22,16 @@ const INPUTS = [
   'vite.config.ts',
   'package.json',
   'package-lock.json',
-  '.env.example',
   '.env',
 ]
 
 /**
- * The build settings of .env.example (not of a local .env) with the map keys empty: the app then draws its
+ * The documented default build settings (not those of a local .env) with the map keys empty: the app then draws its
  * offline map and never reaches out to a map provider. The browser tests and the benchmark build with these.
  */
 export function offlineMapBuildEnv(): Record<string, string> {
   return {
-    ...readEnvFile(join(root, '.env.example')),
+    ...appSettingDefaults(),
     VITE_GOOGLE_API_KEY: '',
     VITE_GOOGLE_API_KEY_TEMBRIC: '',
     VITE_AMAP_KEY: '',
@@ -53,7 +52,7 @@ export interface AppBuildOptions {
   env?: Record<string, string>
 }
 
-/** The build settings handed to Vite: they take precedence over .env files and .env.example. */
+/** The build settings handed to Vite: they take precedence over .env files and the defaults. */
 export function appBuildEnv(options: AppBuildOptions): Record<string, string> {
   const origin = new URL(options.origin)
   return {

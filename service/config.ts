@@ -1,11 +1,14 @@
 /**
- * Settings of the reference service. Each setting is one environment variable with a documented default;
- * `loadSettings` reads them once and `start()` takes the result (tests build their own).
+ * Settings of the reference service. Each setting is one environment variable with a documented default, kept
+ * in the schema below; `loadSettings` reads and checks them once (env-schema) and `start()` takes the result
+ * (tests build their own).
  */
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
-import { readEnvFile } from '../build/env-file'
+import envSchema from 'env-schema'
+import { Type, type Static, type TSchema } from 'typebox'
+import { appSettingDefaults } from '../build/app-settings'
 
 export interface Settings {
   /** PORT: TCP port (8443). Tests use 0 for a free port. */
@@ -26,10 +29,10 @@ export interface Settings {
   /**
    * MQTT_AUTH: `shared` (the shared account may subscribe to every allowed topic) or `token` (it may connect
    * but subscribe to nothing; the app signs in with the account and its token). Accounts with their token are
-   * accepted in both. Default: the app's example build setting VITE_MQTT_AUTH.
+   * accepted in both. Default: the app's default build setting VITE_MQTT_AUTH.
    */
   mqttAuth: 'shared' | 'token'
-  /** MQTT_USERNAME / MQTT_PASSWORD: the shared broker account (defaults: the app's example build settings). */
+  /** MQTT_USERNAME / MQTT_PASSWORD: the shared broker account (defaults: the app's default build settings). */
   mqttUsername: string
   mqttPassword: string
   /**
@@ -80,7 +83,7 @@ export interface Settings {
   secretKey?: string
   /**
    * FALLBACK_TILE_URL: tile URL template of the app's offline map, whose host the page may load pictures from
-   * (the app's example build setting, empty there).
+   * (the app's default build setting, empty).
    */
   fallbackTileUrl: string
   /** Print the start-up lines (on for the command line, off in tests). */
@@ -156,24 +159,10 @@ export interface Limits {
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
-/** The live-channel account the app is built with: the service reads the same example file. */
+/** The live-channel account the app is built with by default: the service checks the same account. */
 export function exampleBrokerAccount(): { username: string; password: string; auth: string } {
-  const env = readEnvFile(resolve(root, '.env.example'))
-  return {
-    username: env.VITE_MQTT_USERNAME ?? '',
-    password: env.VITE_MQTT_PASSWORD ?? '',
-    auth: env.VITE_MQTT_AUTH ?? 'shared',
-  }
-}
-
-function brokerMode(value: string): 'shared' | 'token' {
-  if (value !== 'shared' && value !== 'token') throw new Error('MQTT_AUTH must be shared or token')
-  return value
-}
-
-/** The offline map's tile server the app is built with, from the same example file. */
-function exampleTileUrl(): string {
-  return readEnvFile(resolve(root, '.env.example')).VITE_FALLBACK_TILE_URL ?? ''
+  const app = appSettingDefaults()
+  return { username: app.VITE_MQTT_USERNAME, password: app.VITE_MQTT_PASSWORD, auth: app.VITE_MQTT_AUTH }
 }
 
 /** Where the app runs when it is not served by the service: the phone container, and `npm run dev`. */
@@ -185,6 +174,113 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:5173',
 ]
 
+const DAY = 24 * 3_600_000
+
+const number = (fallback: number, minimum: number, maximum: number) =>
+  Type.Number({ default: fallback, minimum, maximum })
+const text = (fallback: string) => Type.String({ default: fallback })
+const optional = () => Type.Optional(Type.String())
+
+/** The limits' variables with their defaults and bounds. */
+const LIMIT_VARIABLES = {
+  LOGIN_FAILURES: number(5, 1, 1000),
+  LOGIN_FAILURES_PER_ADDRESS: number(30, 1, 1e6),
+  LOGIN_MEMORY: number(10_000, 100, 1e7),
+  HASH_RUNNING: number(2, 1, 64),
+  HASH_QUEUE: number(16, 0, 10_000),
+  HASH_PER_ADDRESS: number(4, 1, 10_000),
+  HASH_PER_ACCOUNT: number(2, 1, 10_000),
+  SMS_PER_ACCOUNT: number(5, 1, 1000),
+  SMS_PER_ADDRESS: number(10, 1, 1e6),
+  SMS_PER_HOUR: number(5000, 1, 1e7),
+  LOOKUP_BURST: number(10, 1, 1e6),
+  LOOKUPS_PER_MINUTE: number(4, 0.01, 1e6),
+  GROUP_MEMBERS: number(20, 1, 10_000),
+  AGENT_REGISTRATIONS_PER_HOUR: number(10, 1, 1e6),
+  UPLOAD_QUOTA_MB: number(40, 1, 1e6),
+  UPLOADS_PER_HOUR: number(30, 1, 1e6),
+  TOKEN_IDLE_DAYS: number(7, 0.01, 3650),
+  TOKEN_LIFETIME_DAYS: number(30, 0.01, 3650),
+  CONNECTION_TIMEOUT: number(10, 1, 3600),
+  HEADERS_TIMEOUT: number(10, 1, 3600),
+  REQUEST_TIMEOUT: number(30, 1, 3600),
+  KEEP_ALIVE_TIMEOUT: number(5, 1, 3600),
+  PRE_AUTH_CONNECTIONS: number(512, 1, 1e6),
+  SIGNED_IN_PER_ADDRESS: number(1024, 1, 1e6),
+  MQTT_MAX_PACKET: number(65_536, 1024, 268_435_455),
+  MQTT_BEFORE_CONNECT: number(4096, 64, 65_536),
+  MQTT_MAX_SUBSCRIPTIONS: number(300, 1, 100_000),
+  MQTT_CLIENT_QUEUE: number(1_048_576, 4096, 1e9),
+  MQTT_BACKLOG: number(2000, 10, 1e7),
+}
+
+/** Every variable the service reads, with its default where it has one. */
+function settingsSchema() {
+  const app = exampleBrokerAccount()
+  return Type.Object({
+    PORT: number(8443, 0, 65535),
+    HOST: text('127.0.0.1'),
+    PUBLIC_HOST: optional(),
+    DATA_DIR: text('.data'),
+    APP_DIR: optional(),
+    TLS_CERT: optional(),
+    TLS_KEY: optional(),
+    MQTT_AUTH: Type.Union([Type.Literal('shared'), Type.Literal('token')], { default: app.auth }),
+    MQTT_USERNAME: text(app.username),
+    MQTT_PASSWORD: text(app.password),
+    MQTT_BROKER_URL: optional(),
+    MQTT_SERVICE_USERNAME: text(''),
+    MQTT_SERVICE_PASSWORD: text(''),
+    MQTT_WSS_URL: optional(),
+    MQTT_RELAY_URL: optional(),
+    MQTT_CONTROL_USERNAME: text(''),
+    MQTT_CONTROL_PASSWORD: text(''),
+    DEMO: optional(),
+    DEMO_ACCOUNT: text('demo@polvane.test'),
+    DEMO_PASSWORD: optional(),
+    DEV_CONTROL: optional(),
+    SIM_SPEED: number(1, 0.001, 10000),
+    SIM_PAUSED: optional(),
+    SCRYPT_COST: number(17, 4, 20),
+    CORS_ORIGINS: optional(),
+    SECRET_KEY: optional(),
+    FALLBACK_TILE_URL: text(appSettingDefaults().VITE_FALLBACK_TILE_URL),
+    ...LIMIT_VARIABLES,
+  })
+}
+
+type Variables = Static<ReturnType<typeof settingsSchema>>
+
+/** Variables where an empty value means itself; elsewhere an empty variable counts as unset. */
+const EMPTY_MEANS_EMPTY = new Set(['CORS_ORIGINS', 'FALLBACK_TILE_URL'])
+
+/** The message naming a refused variable, from its schema: the allowed range or the allowed values. */
+function refusal(name: string, schema: TSchema): string {
+  const s = schema as { minimum?: number; maximum?: number; anyOf?: { const: string }[] }
+  if (s.anyOf) return `${name} must be ${s.anyOf.map((option) => option.const).join(' or ')}`
+  return `${name} must be a number from ${s.minimum} to ${s.maximum}`
+}
+
+/** Reads and checks every variable; a refused one stops the start with a message naming it. */
+function readVariables(env: NodeJS.ProcessEnv): Variables {
+  const schema = settingsSchema()
+  const data = Object.fromEntries(
+    Object.entries(env).filter(
+      ([name, value]) =>
+        name in schema.properties && value !== undefined && (value !== '' || EMPTY_MEANS_EMPTY.has(name)),
+    ),
+  )
+  try {
+    return envSchema<Variables>({ schema, data, env: false })
+  } catch (err) {
+    const errors = (err as { errors?: { instancePath: string }[] }).errors
+    if (!errors) throw err
+    const names = [...new Set(errors.map((e) => e.instancePath.split('/')[1]))]
+    const properties = schema.properties as Record<string, TSchema>
+    throw new Error(names.map((name) => refusal(name, properties[name])).join('\n'))
+  }
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback
   return value
@@ -193,58 +289,42 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean)
 }
 
-const DAY = 24 * 3_600_000
-
-export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
-  return {
-    loginFailures: number('LOGIN_FAILURES', env.LOGIN_FAILURES, 5, 1, 1000),
-    loginFailuresPerAddress: number('LOGIN_FAILURES_PER_ADDRESS', env.LOGIN_FAILURES_PER_ADDRESS, 30, 1, 1e6),
-    loginMemory: number('LOGIN_MEMORY', env.LOGIN_MEMORY, 10_000, 100, 1e7),
-    hashRunning: number('HASH_RUNNING', env.HASH_RUNNING, 2, 1, 64),
-    hashQueue: number('HASH_QUEUE', env.HASH_QUEUE, 16, 0, 10_000),
-    hashPerAddress: number('HASH_PER_ADDRESS', env.HASH_PER_ADDRESS, 4, 1, 10_000),
-    hashPerAccount: number('HASH_PER_ACCOUNT', env.HASH_PER_ACCOUNT, 2, 1, 10_000),
-    smsPerAccount: number('SMS_PER_ACCOUNT', env.SMS_PER_ACCOUNT, 5, 1, 1000),
-    smsPerAddress: number('SMS_PER_ADDRESS', env.SMS_PER_ADDRESS, 10, 1, 1e6),
-    smsPerHour: number('SMS_PER_HOUR', env.SMS_PER_HOUR, 5000, 1, 1e7),
-    lookupBurst: number('LOOKUP_BURST', env.LOOKUP_BURST, 10, 1, 1e6),
-    lookupsPerMinute: number('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 4, 0.01, 1e6),
-    groupMembers: number('GROUP_MEMBERS', env.GROUP_MEMBERS, 20, 1, 10_000),
-    agentRegistrationsPerHour: number(
-      'AGENT_REGISTRATIONS_PER_HOUR',
-      env.AGENT_REGISTRATIONS_PER_HOUR,
-      10,
-      1,
-      1e6,
-    ),
-    uploadQuotaBytes: number('UPLOAD_QUOTA_MB', env.UPLOAD_QUOTA_MB, 40, 1, 1e6) * 1024 * 1024,
-    uploadsPerHour: number('UPLOADS_PER_HOUR', env.UPLOADS_PER_HOUR, 30, 1, 1e6),
-    tokenIdle: number('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, 7, 0.01, 3650) * DAY,
-    tokenLifetime: number('TOKEN_LIFETIME_DAYS', env.TOKEN_LIFETIME_DAYS, 30, 0.01, 3650) * DAY,
-    connectionTimeout: number('CONNECTION_TIMEOUT', env.CONNECTION_TIMEOUT, 10, 1, 3600),
-    headersTimeout: number('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, 10, 1, 3600),
-    requestTimeout: number('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600),
-    keepAliveTimeout: number('KEEP_ALIVE_TIMEOUT', env.KEEP_ALIVE_TIMEOUT, 5, 1, 3600),
-    preAuthConnections: number('PRE_AUTH_CONNECTIONS', env.PRE_AUTH_CONNECTIONS, 512, 1, 1e6),
-    signedInPerAddress: number('SIGNED_IN_PER_ADDRESS', env.SIGNED_IN_PER_ADDRESS, 1024, 1, 1e6),
-    mqttMaxPacket: number('MQTT_MAX_PACKET', env.MQTT_MAX_PACKET, 65_536, 1024, 268_435_455),
-    mqttBeforeConnect: number('MQTT_BEFORE_CONNECT', env.MQTT_BEFORE_CONNECT, 4096, 64, 65_536),
-    mqttSubscriptions: number('MQTT_MAX_SUBSCRIPTIONS', env.MQTT_MAX_SUBSCRIPTIONS, 300, 1, 100_000),
-    mqttClientQueue: number('MQTT_CLIENT_QUEUE', env.MQTT_CLIENT_QUEUE, 1_048_576, 4096, 1e9),
-    mqttBacklog: number('MQTT_BACKLOG', env.MQTT_BACKLOG, 2000, 10, 1e7),
-  }
-}
-
 function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true'
 }
 
-function number(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
-  if (value === undefined || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isFinite(n) || n < min || n > max)
-    throw new Error(`${name} must be a number from ${min} to ${max}`)
-  return n
+function limitsOf(v: Variables): Limits {
+  return {
+    loginFailures: v.LOGIN_FAILURES,
+    loginFailuresPerAddress: v.LOGIN_FAILURES_PER_ADDRESS,
+    loginMemory: v.LOGIN_MEMORY,
+    hashRunning: v.HASH_RUNNING,
+    hashQueue: v.HASH_QUEUE,
+    hashPerAddress: v.HASH_PER_ADDRESS,
+    hashPerAccount: v.HASH_PER_ACCOUNT,
+    smsPerAccount: v.SMS_PER_ACCOUNT,
+    smsPerAddress: v.SMS_PER_ADDRESS,
+    smsPerHour: v.SMS_PER_HOUR,
+    lookupBurst: v.LOOKUP_BURST,
+    lookupsPerMinute: v.LOOKUPS_PER_MINUTE,
+    groupMembers: v.GROUP_MEMBERS,
+    agentRegistrationsPerHour: v.AGENT_REGISTRATIONS_PER_HOUR,
+    uploadQuotaBytes: v.UPLOAD_QUOTA_MB * 1024 * 1024,
+    uploadsPerHour: v.UPLOADS_PER_HOUR,
+    tokenIdle: v.TOKEN_IDLE_DAYS * DAY,
+    tokenLifetime: v.TOKEN_LIFETIME_DAYS * DAY,
+    connectionTimeout: v.CONNECTION_TIMEOUT,
+    headersTimeout: v.HEADERS_TIMEOUT,
+    requestTimeout: v.REQUEST_TIMEOUT,
+    keepAliveTimeout: v.KEEP_ALIVE_TIMEOUT,
+    preAuthConnections: v.PRE_AUTH_CONNECTIONS,
+    signedInPerAddress: v.SIGNED_IN_PER_ADDRESS,
+    mqttMaxPacket: v.MQTT_MAX_PACKET,
+    mqttBeforeConnect: v.MQTT_BEFORE_CONNECT,
+    mqttSubscriptions: v.MQTT_MAX_SUBSCRIPTIONS,
+    mqttClientQueue: v.MQTT_CLIENT_QUEUE,
+    mqttBacklog: v.MQTT_BACKLOG,
+  }
 }
 
 /** Settings that only make sense together, checked before anything starts. */
@@ -273,39 +353,39 @@ export function checkBrokerSettings(settings: Settings): Settings {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const broker = exampleBrokerAccount()
-  const dataDir = resolve(root, env.DATA_DIR || '.data')
+  const v = readVariables(env)
+  const dataDir = resolve(root, v.DATA_DIR)
   return checkBrokerSettings({
-    port: number('PORT', env.PORT, 8443, 0, 65535),
-    host: env.HOST || '127.0.0.1',
-    publicHost: env.PUBLIC_HOST || undefined,
+    port: v.PORT,
+    host: v.HOST,
+    publicHost: v.PUBLIC_HOST,
     dataDir,
-    appDir: env.APP_DIR ? resolve(root, env.APP_DIR) : resolve(dataDir, 'app'),
+    appDir: v.APP_DIR ? resolve(root, v.APP_DIR) : resolve(dataDir, 'app'),
     tls: true,
-    tlsCert: env.TLS_CERT || undefined,
-    tlsKey: env.TLS_KEY || undefined,
-    mqttAuth: brokerMode(env.MQTT_AUTH || broker.auth),
-    mqttUsername: env.MQTT_USERNAME || broker.username,
-    mqttPassword: env.MQTT_PASSWORD || broker.password,
-    mqttBrokerUrl: env.MQTT_BROKER_URL || undefined,
-    mqttServiceUsername: env.MQTT_SERVICE_USERNAME || '',
-    mqttServicePassword: env.MQTT_SERVICE_PASSWORD || '',
-    mqttWssUrl: env.MQTT_WSS_URL || undefined,
-    mqttRelayUrl: env.MQTT_RELAY_URL || undefined,
-    mqttControlUsername: env.MQTT_CONTROL_USERNAME || '',
-    mqttControlPassword: env.MQTT_CONTROL_PASSWORD || '',
-    demo: flag(env.DEMO),
-    demoAccount: env.DEMO_ACCOUNT || 'demo@polvane.test',
-    demoPassword: env.DEMO_PASSWORD || randomBytes(9).toString('base64url'),
-    devControl: env.DEV_CONTROL === '1',
-    simSpeed: number('SIM_SPEED', env.SIM_SPEED, 1, 0.001, 10000),
-    simPaused: flag(env.SIM_PAUSED),
-    scryptCost: number('SCRYPT_COST', env.SCRYPT_COST, 17, 4, 20),
-    corsOrigins: list(env.CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
-    secretKey: env.SECRET_KEY || undefined,
-    fallbackTileUrl: env.FALLBACK_TILE_URL ?? exampleTileUrl(),
+    tlsCert: v.TLS_CERT,
+    tlsKey: v.TLS_KEY,
+    mqttAuth: v.MQTT_AUTH,
+    mqttUsername: v.MQTT_USERNAME,
+    mqttPassword: v.MQTT_PASSWORD,
+    mqttBrokerUrl: v.MQTT_BROKER_URL,
+    mqttServiceUsername: v.MQTT_SERVICE_USERNAME,
+    mqttServicePassword: v.MQTT_SERVICE_PASSWORD,
+    mqttWssUrl: v.MQTT_WSS_URL,
+    mqttRelayUrl: v.MQTT_RELAY_URL,
+    mqttControlUsername: v.MQTT_CONTROL_USERNAME,
+    mqttControlPassword: v.MQTT_CONTROL_PASSWORD,
+    demo: flag(v.DEMO),
+    demoAccount: v.DEMO_ACCOUNT,
+    demoPassword: v.DEMO_PASSWORD ?? randomBytes(9).toString('base64url'),
+    devControl: v.DEV_CONTROL === '1',
+    simSpeed: v.SIM_SPEED,
+    simPaused: flag(v.SIM_PAUSED),
+    scryptCost: v.SCRYPT_COST,
+    corsOrigins: list(v.CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
+    secretKey: v.SECRET_KEY,
+    fallbackTileUrl: v.FALLBACK_TILE_URL,
     quiet: false,
-    limits: loadLimits(env),
+    limits: limitsOf(v),
   })
 }
 

@@ -17,7 +17,9 @@ declare module 'vue' {
     KeepForNextConnectionDialog: typeof import('./components/KeepForNextConnectionDialog.vue')['default']
     MapFallbackNote: typeof import('./components/MapFallbackNote.vue')['default']
     MapFrame: typeof import('./components/MapFrame.vue')['default']
+    MapHost: typeof import('./components/MapHost.vue')['default']
     MapRoundButton: typeof import('./components/MapRoundButton.vue')['default']
+    MapTypeButton: typeof import('./components/MapTypeButton.vue')['default']
     MapZoomButtons: typeof import('./components/MapZoomButtons.vue')['default']
     NavIconButton: typeof import('./components/NavIconButton.vue')['default']
     OnlineDot: typeof import('./components/OnlineDot.vue')['default']
@@ -47,5 +49,6 @@ declare module 'vue' {
     VanTab: typeof import('vant/es')['Tab']
     VanTabs: typeof import('vant/es')['Tabs']
     VanTag: typeof import('vant/es')['Tag']
+    VanUploader: typeof import('vant/es')['Uploader']
   }
 }

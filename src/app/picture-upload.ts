@@ -3,6 +3,7 @@
  * compressed, sent with the picked file's own media type (also when it was re-encoded as JPEG), and turned
  * into the address the account keeps.
  */
+import type { UploaderFileListItem } from 'vant'
 import { uploadedPictureAddress } from '@/model/picture-url'
 import { UNKNOWN_ERROR } from '@contract/result-codes'
 import type { ScreenServices } from './services'
@@ -26,4 +27,9 @@ export async function uploadPicture(
   // Without both parts there is no address to keep; an address made of "undefined" would be kept for good.
   if (!reply.host || !reply.fileURL) throw UNKNOWN_ERROR
   return uploadedPictureAddress(reply.host, reply.fileURL)
+}
+
+/** The file the toolkit's uploader hands over: its one item, or the first when it gives several. */
+export function pickedFile(picked: UploaderFileListItem | UploaderFileListItem[]): File | undefined {
+  return (Array.isArray(picked) ? picked[0] : picked)?.file
 }

@@ -133,7 +133,7 @@ const CASES: {
       const m = await openIn(locale, `/detail/${IMEI}`, {
         pictures: { compress: vi.fn(async () => Promise.reject(new Error('not a picture'))) },
       })
-      const input = m.wrapper.find('[data-test=picture-file]')
+      const input = m.wrapper.find('[data-test=picture-file] input[type=file]')
       const file = new File(['x'], 'notes.txt', { type: 'text/plain' })
       Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
       await input.trigger('change')

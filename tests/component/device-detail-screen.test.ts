@@ -295,7 +295,7 @@ describe('device detail: editing name and phone number', () => {
 
 describe('device detail: picture', () => {
   const pick = async (w: Wrapper, file: File) => {
-    const input = w.find('[data-test=picture-file]')
+    const input = w.find('[data-test=picture-file] input[type=file]')
     Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
     await input.trigger('change')
     await flushPromises()

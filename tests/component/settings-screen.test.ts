@@ -240,7 +240,7 @@ describe('settings: map and language', () => {
 describe('settings: avatar', () => {
   it('uploads the picked picture with its type, stores the address on the account and reloads it', async () => {
     const { wrapper, calls, events } = await openSettings()
-    const input = wrapper.find('[data-test=avatar-file]')
+    const input = wrapper.find('[data-test=avatar-file] input[type=file]')
     const file = new File(['data:image/webp;base64,UklGRg=='], 'me.webp', { type: 'image/webp' })
     Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
     await input.trigger('change')

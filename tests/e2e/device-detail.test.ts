@@ -82,7 +82,7 @@ function recordUploads(page: Page): { type: string; img: string }[] {
 }
 
 async function pickPicture(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
-  await page.locator('[data-test=picture-file]').setInputFiles({ name, mimeType, buffer })
+  await page.locator('[data-test=picture-file] input[type=file]').setInputFiles({ name, mimeType, buffer })
 }
 
 async function pictureSize(page: Page, src: string): Promise<[number, number]> {

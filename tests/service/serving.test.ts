@@ -70,12 +70,23 @@ describe('settings', () => {
   })
 
   it.each([
-    ['PORT', 'http'],
-    ['PORT', '70000'],
-    ['SIM_SPEED', '0'],
-    ['SCRYPT_COST', '30'],
-  ])('refuses %s=%s with a message naming the setting', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(name)
+    ['PORT', 'http', 'PORT must be a number from 0 to 65535'],
+    ['PORT', '70000', 'PORT must be a number from 0 to 65535'],
+    ['SIM_SPEED', '0', 'SIM_SPEED must be a number from 0.001 to 10000'],
+    ['SCRYPT_COST', '30', 'SCRYPT_COST must be a number from 4 to 20'],
+    ['LOOKUPS_PER_MINUTE', '0', 'LOOKUPS_PER_MINUTE must be a number from 0.01 to 1000000'],
+    ['MQTT_AUTH', 'open', 'MQTT_AUTH must be shared or token'],
+  ])('refuses %s=%s with a message naming the setting', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new Error(message))
+  })
+
+  it('takes an empty variable as unset, and reads numbers and limits in their units', () => {
+    const s = loadSettings({ PORT: '', MQTT_AUTH: '', UPLOAD_QUOTA_MB: '2', TOKEN_IDLE_DAYS: '0.5' })
+    expect(s.port).toBe(8443)
+    expect(s.mqttAuth).toBe('shared')
+    expect(s.limits.uploadQuotaBytes).toBe(2 * 1024 * 1024)
+    expect(s.limits.tokenIdle).toBe(12 * 3_600_000)
+    expect(s.limits.loginFailures).toBe(5)
   })
 })
 

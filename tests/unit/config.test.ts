@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
+import { parseEnv } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { checkAppEnv, REQUIRED_SETTINGS } from '../../build/env-check'
-import { readEnvFile } from '../../build/env-file'
+import { appSettingDefaults, renderEnvExample } from '../../build/app-settings'
 import { buildConfig } from '@/app/config'
 import pkg from '../../package.json'
 
@@ -84,10 +86,21 @@ describe('buildConfig', () => {
   })
 })
 
+describe('.env.example', () => {
+  const committed = readFileSync(fileURLToPath(new URL('../../.env.example', import.meta.url)), 'utf8')
+
+  it('is what `npm run env:example` writes from the settings table', () => {
+    expect(committed).toBe(renderEnvExample())
+  })
+
+  it('lists every setting with its default from the table', () => {
+    expect(parseEnv(committed)).toMatchObject(appSettingDefaults())
+  })
+})
+
 describe('checkAppEnv', () => {
-  it('accepts the documented example settings and a complete deployment', () => {
-    const example = readEnvFile(fileURLToPath(new URL('../../.env.example', import.meta.url)))
-    expect(checkAppEnv(example)).toEqual([])
+  it('accepts the documented default settings and a complete deployment', () => {
+    expect(checkAppEnv(appSettingDefaults())).toEqual([])
     expect(checkAppEnv(makeEnv())).toEqual([])
   })
 

@@ -3,7 +3,7 @@
 // arguments the plugin's native code expects, on each platform.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPush } from '@/platform/push'
 import { installFakeContainer, type FakeContainerState } from '../support/fake-container'
 
@@ -58,6 +58,14 @@ function realPlugin(platform: Platform) {
 
 const actions = (calls: NativeCall[]) => calls.map(({ action, args }) => [action, ...args])
 
+// Capacitor binds a plugin to the container present when the plugin's module is first loaded, as in the phone
+// where the container is always there: load the device plugin once with a container, outside the fake clock.
+beforeAll(async () => {
+  installFakeContainer({ platform: 'android', ready: 'manual' })
+  await import('@capacitor/device')
+  ;(globalThis as unknown as { __fakeContainer: FakeContainerState }).__fakeContainer.uninstall()
+})
+
 afterEach(() => {
   ;(globalThis as unknown as { __fakeContainer?: FakeContainerState }).__fakeContainer?.uninstall()
   vi.useRealTimers()
@@ -71,8 +79,9 @@ describe('the push adapter on the plugin script', () => {
     vi.useFakeTimers()
     const { calls, lines, service } = realPlugin(platform)
     service.init()
+    await vi.advanceTimersByTimeAsync(999)
     expect(actions(calls)).toEqual(start)
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(1)
     expect(actions(calls).at(-1)).toEqual(['getRegistrationID'])
     expect(lines).toEqual(['init jpush...', 'JPushPlugin:registrationID is rid-7'])
   })
@@ -107,11 +116,11 @@ describe('the push adapter on the plugin script', () => {
   it.each([
     ['receiveNotificationInAndroidCallback', { title: 'Bella', alert: 'Bella left home', extras: {} }],
     ['receiveMessageInAndroidCallback', { message: 'Bella left home', extras: {} }],
-  ] as const)('shows what the Android side hands to %s', (callback, payload) => {
+  ] as const)('shows what the Android side hands to %s', async (callback, payload) => {
     const { service, nativeSide } = realPlugin('android')
     const alerts: string[] = []
     service.registerListeners((text) => void alerts.push(text))
     nativeSide[callback](payload)
-    expect(alerts).toEqual(['Bella left home'])
+    await vi.waitFor(() => expect(alerts).toEqual(['Bella left home']))
   })
 })

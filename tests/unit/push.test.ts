@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPush } from '@/platform/push'
 import { isPhoneContainer, platformReadyOrTimeout } from '@/shell/container'
 import {
@@ -22,6 +22,14 @@ function push(inContainer = true, debug = true) {
 
 const pushCalls = (c: FakeContainerState) =>
   c.calls.filter((call) => call.plugin === 'JPush').map((call) => [call.method, ...call.args])
+
+// Capacitor binds a plugin to the container present when the plugin's module is first loaded, as in the phone
+// where the container is always there: load the device plugin once with a container, outside the fake clock.
+beforeAll(async () => {
+  container()
+  await import('@capacitor/device')
+  ;(globalThis as unknown as { __fakeContainer: FakeContainerState }).__fakeContainer.uninstall()
+})
 
 afterEach(() => {
   ;(globalThis as unknown as { __fakeContainer?: FakeContainerState }).__fakeContainer?.uninstall()
@@ -51,13 +59,15 @@ describe('received pushes', () => {
     ],
     ['android', 'jpush.receiveMessage', { message: 'battery low', content: 'no' }, 'battery low'],
     ['ios', 'jpush.receiveMessage', { message: 'no', content: 'battery low' }, 'battery low'],
-  ] as const)('on %s, %s shows its text', (platform, name, fields, text) => {
+  ] as const)('on %s, %s shows its text', async (platform, name, fields, text) => {
     const c = container({ platform })
     const { service, alerts, show } = push()
     // Listening starts before the platform is ready and before push is initialised.
     service.registerListeners(show)
     c.fire(name, fields)
-    expect(alerts).toEqual([text])
+    await vi.waitFor(() => expect(alerts).toEqual([text]))
+    // The platform name comes from the device-information plugin.
+    expect(c.calls).toContainEqual({ plugin: 'Device', method: 'getInfo', args: [{}] })
   })
 
   it.each([
@@ -67,13 +77,13 @@ describe('received pushes', () => {
     ['ios', 'jpush.receiveNotification', { aps: { alert: { title: 'only a title' } } }],
     ['android', 'jpush.receiveMessage', { content: 'ios form' }],
     ['ios', 'jpush.receiveMessage', { message: 'android form' }],
-  ] as const)('on %s, %s without its field %o shows nothing and logs it', (platform, name, fields) => {
+  ] as const)('on %s, %s without its field %o shows nothing and logs it', async (platform, name, fields) => {
     const c = container({ platform })
     const { service, alerts, lines, show } = push()
     service.registerListeners(show)
     c.fire(name, fields)
+    await vi.waitFor(() => expect(lines).toHaveLength(1))
     expect(alerts).toEqual([])
-    expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/^push event error/)
   })
 
@@ -99,8 +109,8 @@ describe('initialising push', () => {
       const { service, lines } = push(true, debug)
       service.init()
       expect(lines).toEqual(['init jpush...'])
-      expect(pushCalls(c)).toEqual([['init'], ['setDebugMode', debug], ...badge])
       await vi.advanceTimersByTimeAsync(999)
+      expect(pushCalls(c)).toEqual([['init'], ['setDebugMode', debug], ...badge])
       expect(pushCalls(c).some(([m]) => m === 'getRegistrationID')).toBe(false)
       await vi.advanceTimersByTimeAsync(1)
       await vi.runAllTimersAsync()

@@ -3,7 +3,6 @@
  * jpush-phonegap-plugin). The plugin may still be missing (a build without it): every operation then logs and
  * does nothing. Plugin failures are only logged.
  */
-import { Capacitor } from '@capacitor/core'
 import type { PushOptions, PushService } from './definitions'
 
 /**
@@ -34,12 +33,20 @@ function plugin(): PushPlugin | undefined {
   return (globalThis as { JPush?: PushPlugin }).JPush
 }
 
-function platformName(): string {
-  try {
-    return Capacitor.getPlatform() === 'android' ? 'Android' : Capacitor.getPlatform()
-  } catch {
-    return 'web'
-  }
+/**
+ * The platform's name as the device-information plugin gives it, "Android" or another name; asked once, on
+ * first need. The plugin is loaded then too, so only the phone build's push path pulls it in. A failing plugin
+ * counts as another platform.
+ */
+function devicePlatform(): () => Promise<string> {
+  let name: Promise<string> | undefined
+  return () =>
+    (name ??= import('@capacitor/device')
+      .then(({ Device }) => Device.getInfo())
+      .then(
+        (info) => (info.platform === 'android' ? 'Android' : info.platform),
+        () => 'web',
+      ))
 }
 
 const text = (parts: unknown[]) => parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')
@@ -70,17 +77,19 @@ export function messageText(event: unknown, platform: string): string {
 export function nativePush(options: PushOptions): PushService {
   const write = options.log ?? ((line: string) => console.log(line))
   const log = (...parts: unknown[]) => write(text(parts))
+  const platformName = devicePlatform()
 
   return {
     registerListeners(alert) {
       if (typeof document === 'undefined') return
-      const show = (read: (event: unknown, platform: string) => string) => (event: Event) => {
-        try {
-          alert(read(event, platformName()))
-        } catch (err) {
-          log('push event error', String(err))
-        }
-      }
+      const show = (read: (event: unknown, platform: string) => string) => (event: Event) =>
+        void platformName().then((platform) => {
+          try {
+            alert(read(event, platform))
+          } catch (err) {
+            log('push event error', String(err))
+          }
+        })
       document.addEventListener('jpush.receiveNotification', show(notificationText), false)
       document.addEventListener('jpush.receiveMessage', show(messageText), false)
     },
@@ -109,10 +118,17 @@ export function nativePush(options: PushOptions): PushService {
             log('push registration id error', String(err))
           }
         }, 1000)
-        if (platformName() !== 'Android') p.setApplicationIconBadgeNumber(0)
       } catch (err) {
         log('push init error', String(err))
+        return
       }
+      void platformName().then((platform) => {
+        try {
+          if (platform !== 'Android') p.setApplicationIconBadgeNumber(0)
+        } catch (err) {
+          log('push init error', String(err))
+        }
+      })
     },
 
     setPushAlias(account) {
