@@ -101,7 +101,10 @@ export function findStops(fixes: readonly TripFix[]): TripStop[] {
 }
 
 export interface TripSummary {
-  /** Sum of the great-circle distances between each fix and the next, metres. */
+  /**
+   * Sum of the great-circle distances between each fix and the next, metres, but for the legs inside a stop:
+   * a parked tracker's scatter of fixes is no distance travelled.
+   */
   distanceM: number
   /** From the first to the last fix with a time, less the time stopped, ms. */
   movingMs: number
@@ -120,9 +123,12 @@ export function tripSummary(
   let topSpeedKmh = 0
   let firstTime = NaN
   let lastTime = NaN
+  let stop = 0
   for (let i = 0; i < fixes.length; i++) {
     const fix = fixes[i]
-    if (i > 0) distanceM += greatCircleMetres(fixes[i - 1], fix)
+    while (stop < stops.length && stops[stop].last < i) stop++
+    const inStop = stop < stops.length && stops[stop].first < i && i <= stops[stop].last
+    if (i > 0 && !inStop) distanceM += greatCircleMetres(fixes[i - 1], fix)
     const speed = fix.speed
     if (typeof speed === 'number' && Number.isFinite(speed) && speed > topSpeedKmh) topSpeedKmh = speed
     if (Number.isFinite(fix.time)) {
