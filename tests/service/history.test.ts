@@ -114,9 +114,9 @@ describe("the demo tracker's seeded day", () => {
   it('drives along the streets at its run mode interval and parks at home, the school and the shop', async () => {
     const now = Date.now()
     const reply = await me.post('device/history', { imei: OWN, start: now - DAY, days: 2 })
-    const points = (reply.body.data as Record<string, number | string>[]).filter(
-      (p) => typeof p.latitude === 'number' && (p.ts as number) >= now - DAY,
-    )
+    const points = (
+      reply.body.data as ({ latitude: number; longitude: number } & Record<string, unknown>)[]
+    ).filter((p) => typeof p.latitude === 'number' && (p.ts as number) >= now - DAY)
     const gps = points.filter((p) => p.type === 'R0')
     // One report a minute ("mode,6,60"), none missing.
     const gaps = points.slice(1).map((p, i) => (p.ts as number) - (points[i].ts as number))
