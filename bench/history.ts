@@ -27,6 +27,7 @@ import {
   type Page,
   type Target,
 } from './browser'
+import { PLAY_TIMER_PROBE, measureTrip, type TripFigures } from './history-trip'
 import { ServiceClient } from './service'
 import { median, percentile, round1 } from './stats'
 
@@ -79,6 +80,8 @@ export interface HistoryFigures {
   segments: number
   goalMs: number
   rates: HistoryRateFigures[]
+  /** The trip's stops and summary, and a play run at 60× (history-trip.ts). */
+  trip?: TripFigures | { error: string }
 }
 
 const summary = (values: number[]) => ({
@@ -293,6 +296,7 @@ export async function measureHistory(
     const context = await phoneContext(browser)
     const page = await context.newPage()
     await page.addInitScript((imei) => localStorage.setItem('USER_SELECTED_DEVICE', imei), tracker.imei)
+    await page.addInitScript(PLAY_TIMER_PROBE)
     await signInThroughLogin(page, target, account, password)
     await page.getByRole('button', { name: 'Track history' }).click()
     await page.locator('[data-test=span-button]').first().waitFor({ timeout: 30_000 })
@@ -300,12 +304,14 @@ export async function measureHistory(
 
     const rates: HistoryRateFigures[] = []
     for (const rate of [CPU_THROTTLING, 1]) rates.push(await measureRate(page, rate))
+    const trip = await measureTrip(page, CPU_THROTTLING).catch((err: Error) => ({ error: err.message }))
     return {
       imei: tracker.imei,
       points: TRACK_POINTS,
       segments: TRACK_POINTS - 1,
       goalMs: DRAW_GOAL_MS,
       rates,
+      trip,
     }
   } finally {
     client.close()

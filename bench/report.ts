@@ -246,6 +246,46 @@ function sliderRow(throttled: boolean): Row {
   }
 }
 
+function tripOf(r: Results) {
+  const trip = historyOf(r).trip
+  if (!trip) throw new Error('not in this run')
+  if ('error' in trip) throw new Error(trip.error)
+  return trip
+}
+
+function tripRulesRow(which: number): Row {
+  return {
+    figure: '6',
+    label:
+      `Trip of a 3-day track of ${which === 0 ? '4,320 points (a fix a minute)' : '25,920 points (a fix every 10 s)'}, ` +
+      'CPU slowed down: stop markers (every redraw) median / max; summary sheet rows median / max',
+    goal: 'each within 20 ms',
+    value: (r) => {
+      const trip = tripOf(r)
+      const f = trip.rules[which]
+      const worst = Math.max(f.stopMarkers.max, f.summary.max)
+      return (
+        `${ms1(f.stopMarkers.median)} / ${ms1(f.stopMarkers.max)} ms; ${ms1(f.summary.median)} / ` +
+        `${ms1(f.summary.max)} ms (${f.stops} stops; ${within(worst, trip.goalMs)}, ${trip.cpuThrottling}×)`
+      )
+    },
+  }
+}
+
+const playRow: Row = {
+  figure: '6',
+  label:
+    'Playing the 4,320 points at 60×, CPU slowed down: step work median / max; frame interval median / p95 / max; frames over 25 ms',
+  goal: 'frames under 16 ms of work',
+  value: (r) => {
+    const p = tripOf(r).play
+    return (
+      `${ms1(p.stepWork.median)} / ${ms1(p.stepWork.max)} ms; ${ms1(p.frameInterval.median)} / ` +
+      `${ms1(p.frameInterval.p95)} / ${ms1(p.frameInterval.max)} ms; ${p.longFrames} (${p.steps} steps)`
+    )
+  },
+}
+
 function range<R>(t: Timed<R>, key: keyof R): string {
   const values = t.runs.map((run) => run[key] as unknown as number).filter(Number.isFinite)
   if (values.length < 2) return ''
@@ -443,6 +483,8 @@ const ROWS: Row[] = [
   sliderRow(false),
   dragRow(true),
   dragRow(false),
+  ...[0, 1].map(tripRulesRow),
+  playRow,
   {
     figure: '7',
     label: 'Reference service: deliveries per second to 200 subscribed app clients with p99 under 50 ms',
@@ -641,7 +683,11 @@ const METHOD = [
     'positions the handle showed per animation frame from its first to its last move (the browser hands the ' +
     'page at most one move a frame, so 1.0 is following the finger every frame), and the frame intervals ' +
     'meanwhile. All at the phone ' +
-    "page's CPU slow-down and at full speed.",
+    "page's CPU slow-down and at full speed. The trip: the history screen's stop-marker and summary functions, " +
+    'bundled from the sources and run in the phone page at the CPU slow-down on a 3-day track made in the page ' +
+    '(4,320 and 25,920 points, laps with a 20-minute stop every two hours), 7 runs after a warm-up; then the ' +
+    'screen plays the drawn 4,320 points at 60× for 8 steps: the work of each step of the player (its timer ' +
+    'callback) and the intervals between animation frames meanwhile.',
   "7: the reference service in its own process; 200 mqtt.js clients in 4 processes of 50, each from a loopback address of its own (the service caps connections per address), sign in over wss with the shared account and subscribe to one tracker's status topic. The development control (/dev/trackers/<imei>/flood) publishes that tracker's status messages at 5, 10, 20, 40, 80, 160, 240 and 320 a second for 4 s each (× 200 clients = deliveries/s); latency = the client's receive time − the message's ts, same machine clock, whole ms. A step counts when its p99 is under 50 ms and at most 0.1 % of the deliveries went missing; the steps stop after the first that does not. Then a 10 s step at that first failed rate (the broker saturated; twice the top rate, 640 a second, when none failed): meanwhile the bench, signed in as the demo account, asks every 50 ms for GET /api/user/account and GET /dev/trackers/<imei> at once, each on a kept-alive connection, and times each answer from its request to its last byte. " +
     'The 1,000 trackers: 1,000 more clients in 8 processes, each from its own loopback address (so the per-address cap, 64, is never reached; the embedded broker has no cap on its total), each subscribed to the status topic of a synthetic tracker of its own; the development control (/dev/fleet/flood) publishes one status message of each of the 1,000 IMEIs a second, their reports spread evenly over the second (one every ms, caught up on 10 ms ticks), for 10 s; latency as above, and lost = published − delivered, 1 s after the last. ' +
     'The fan-out, measured first on each broker (so the service is as fresh as after a start): 1,000 more clients in 8 processes, each from its own loopback address, subscribed to the status topic of one demo tracker; once all are subscribed and 2 s idle, the growth of resident memory (VmRSS of /proc) of the service process, and of the Mosquitto process, since before they connected, per client; then that tracker reports 5 times a second for 4 s (5,000 deliveries a second), latency and losses as above. In the token form the clients sign in as the demo account with its sign-in token. ' +

@@ -92,3 +92,34 @@ export function addressOf(street: Street, number: number): { address_en: string;
     address_cn: `广东省深圳市福田区${street.cn}${number}号`,
   }
 }
+
+/** Where the demo trackers park during their seeded day, each on one of the streets above. */
+export const PLACES = {
+  home: { at: [22.548, 114.063] as [number, number], street: S.fuzhong, number: 88 },
+  school: { at: [22.535, 114.06] as [number, number], street: S.fuhua, number: 21 },
+  shop: { at: [22.544, 114.07] as [number, number], street: S.caitian, number: 45 },
+} satisfies Record<string, { at: [number, number]; street: Street; number: number }>
+
+export type Place = keyof typeof PLACES
+
+function path(points: [number, number][], streets: Street[]): Leg[] {
+  return points.slice(1).map((to, i) => ({ from: points[i], to, street: streets[i] }))
+}
+
+/** Drives between the places along the streets, corner by corner. */
+export const TRIPS: Record<string, Leg[]> = {
+  'home-school': path(
+    [PLACES.home.at, [22.548, 114.0555], [22.535, 114.0555], PLACES.school.at],
+    [S.fuzhong, S.yitian, S.fuhua],
+  ),
+  'school-shop': path(
+    [PLACES.school.at, [22.535, 114.065], [22.5405, 114.065], [22.5405, 114.07], PLACES.shop.at],
+    [S.fuhua, S.jintian, S.shennan, S.caitian],
+  ),
+  'shop-home': path([PLACES.shop.at, [22.548, 114.07], PLACES.home.at], [S.caitian, S.fuzhong]),
+}
+
+/** The point `travelled` metres along an open path (its end once past it). */
+export function pointAlong(legs: Leg[], travelled: number): ReturnType<typeof pointAt> {
+  return pointAt(legs, Math.min(Math.max(0, travelled), routeLength(legs) - 0.01))
+}

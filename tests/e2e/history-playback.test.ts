@@ -42,7 +42,8 @@ async function gpsTrack(imei: string, start: number, days: number): Promise<Poin
 }
 
 async function markerAt(page: Page): Promise<string | null> {
-  const marker = page.locator(`${MAP} .pv-marker`)
+  // The point marker, not the markers of the track's stops.
+  const marker = page.locator(`${MAP} .pv-marker:not([title="Stop"])`)
   if ((await marker.count()) !== 1) return null
   // As numbers: the map stamps up to 6 decimals without trailing zeros.
   return `${Number(await marker.getAttribute('data-lat'))},${Number(await marker.getAttribute('data-lng'))}`
@@ -163,7 +164,7 @@ describe('history playback', () => {
       await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(value + 1))
       await expect.poll(() => markerAt(page)).toBe(stamp(track[value + 1]))
 
-      await page.locator(`${MAP} .pv-marker`).click()
+      await page.locator(`${MAP} .pv-marker:not([title="Stop"])`).click()
       await expect(page.locator('.pv-info .pv-info-content > *').first().textContent()).resolves.toBe(
         `IMEI: ${imei}`,
       )

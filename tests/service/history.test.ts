@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO, DEMO_PASSWORD, SILENT, startService, type TestService } from './support/service'
+import { DEMO, DEMO_PASSWORD, OWN, SILENT, startService, type TestService } from './support/service'
 import type { Api } from './support/http'
+import { PLACES } from '../../service/simulator/routes'
+import { findStops, greatCircleMetres } from '../../src/model/trip'
 
 const DAY = 86_400_000
 let s: TestService
@@ -107,3 +109,49 @@ describe('status history', () => {
     expect(reply.body.code).toBe(1103)
   })
 })
+
+describe("the demo tracker's seeded day", () => {
+  it('drives along the streets at its run mode interval and parks at home, the school and the shop', async () => {
+    const now = Date.now()
+    const reply = await me.post('device/history', { imei: OWN, start: now - DAY, days: 2 })
+    const points = (
+      reply.body.data as ({ latitude: number; longitude: number } & Record<string, unknown>)[]
+    ).filter((p) => typeof p.latitude === 'number' && (p.ts as number) >= now - DAY)
+    const gps = points.filter((p) => p.type === 'R0')
+    // One report a minute ("mode,6,60"), none missing.
+    const gaps = points.slice(1).map((p, i) => (p.ts as number) - (points[i].ts as number))
+    expect(Math.max(...gaps.slice(0, -1))).toBe(60_000)
+    expect(points.length).toBeGreaterThanOrEqual(1440)
+    // Every GPS fix lies on a street (within 10 m of one of their lines), and none jumps further than a car
+    // drives in a minute.
+    const onStreet = (p: Record<string, unknown>) =>
+      STREET_LATS.some((lat) => Math.abs((p.latitude as number) - lat) < 1e-4) ||
+      STREET_LNGS.some((lng) => Math.abs((p.longitude as number) - lng) < 1e-4)
+    expect(gps.filter((p) => !onStreet(p))).toEqual([])
+    const legs = gps.slice(1).map((p, i) => metres(gps[i], p))
+    expect(Math.max(...legs)).toBeLessThan(1500)
+    // The stops: home, school, shop, home, school, shop, home.
+    const stops = findStops(
+      gps.map((p) => ({ ...(p as { latitude: number; longitude: number }), time: p.ts as number })),
+    )
+    const placeOf = (s: { latitude: number; longitude: number }) =>
+      Object.entries(PLACES).find(
+        ([, place]) => metres(s, { latitude: place.at[0], longitude: place.at[1] }) < 50,
+      )?.[0]
+    expect(stops.map(placeOf)).toEqual(['home', 'school', 'shop', 'home', 'school', 'shop', 'home'])
+    // A few WiFi and cell fixes.
+    const kinds = (type: string) => points.filter((p) => p.type === type).length
+    expect(kinds('R1')).toBeGreaterThan(0)
+    expect(kinds('R1')).toBeLessThan(20)
+    expect(kinds('R2')).toBeGreaterThan(0)
+    expect(kinds('R2')).toBeLessThan(20)
+  })
+})
+
+const STREET_LATS = [22.5405, 22.548, 22.535]
+const STREET_LNGS = [114.0555, 114.07, 114.065, 114.048]
+const metres = (a: { latitude: unknown; longitude: unknown }, b: { latitude: unknown; longitude: unknown }) =>
+  greatCircleMetres(
+    { latitude: a.latitude as number, longitude: a.longitude as number },
+    { latitude: b.latitude as number, longitude: b.longitude as number },
+  )
