@@ -11,7 +11,6 @@ export const BACK_DELAY_MS = 1000
 /** The module type whose binding is confirmed on the tracker or by the group's administrator. */
 export const CONFIRMED_MODULE = '825'
 /** The flag written on every opening with the native scanner. */
-export const SETTINGS_FLAG = 'first'
 
 const firstText = (value: LocationQueryValue | LocationQueryValue[] | undefined) =>
   Array.isArray(value) ? (value[0] ?? null) : (value ?? null)
