@@ -7,7 +7,7 @@ import { useServices, type ScreenServices } from './services'
  * subscribed again). Resolves true when reloaded. A failure is shown as a toast, or only logged under
  * `logAs` where the screen carries on without it.
  */
-export async function reloadAccount(
+async function reloadAccount(
   services: Pick<ScreenServices, 'toast'>,
   store: AppStore,
   logAs?: string,

@@ -15,9 +15,9 @@ import type { ScreenServices } from './services'
 /** The wait after a successful sign-in before the next screen replaces the current one. */
 export const AFTER_SIGN_IN_MS = 1000
 /** The wait after a failed automatic sign-in (its toast stands) before the login screen opens. */
-export const AFTER_FAILED_SIGN_IN_MS = 800
+const AFTER_FAILED_SIGN_IN_MS = 800
 /** The wait under the overlay before sign-out completes. */
-export const SIGN_OUT_SETTLE_MS = 800
+const SIGN_OUT_SETTLE_MS = 800
 
 function accountOf(reply: LoginReply): Account | null {
   return reply.user && typeof reply.user === 'object' ? reply.user : null
