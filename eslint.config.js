@@ -67,7 +67,7 @@ function appLayers() {
   const ADAPTED = {
     // A package is named with any path inside it too (`leaflet/dist/...`), so a deep import is no way around.
     regex:
-      '^((mqtt|leaflet|@googlemaps/[^/]+|@amap/[^/]+|@capacitor/[^/]+|@capacitor-mlkit/[^/]+|@aparajita/[^/]+)(/.*)?|@/platform/(?!storage$|[^/]+/definitions$).*)$',
+      '^((mqtt|leaflet|@googlemaps/[^/]+|@amap/[^/]+|@capacitor/[^/]+|@capacitor-mlkit/[^/]+|@aparajita/[^/]+)(/.*)?|@/platform/(?![^/]+/definitions$).*)$',
     message: 'Screens reach transports, maps and native plugins through the screen services, not directly.',
   }
   const below = (layer) => {

@@ -6,6 +6,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { LiveChannel } from '@/net/types'
 import type { Api } from '@/net/api'
 import type { AppConfig } from '@/app/config'
+import type { Persisted } from '@/app/persisted'
 import type { SignInRecord } from '@/model/records'
 import type { PushService } from '@/platform/push'
 import type { MapFactory } from '@/platform/maps'
@@ -57,6 +58,8 @@ export interface ScreenServices {
   /** Keeps the sign-in record in protected storage. */
   saveStoredUser(record: SignInRecord): Promise<void>
   removeStoredUser(): Promise<void>
+  /** The lasting choices of the screens (filters, marks), kept in local storage. */
+  persisted: Persisted
   /** Runs the whole start-up again (a map change takes effect this way). */
   restartApp(): void
   /** Builds a map in a container, on the SDK of this start or the offline map. */

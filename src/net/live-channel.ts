@@ -158,6 +158,9 @@ export function createLiveChannel(settings: LiveChannelSettings): LiveChannelCon
       // After sign-out nothing subscribes again until the next connect: late replies of the old account must
       // not bring its trackers back.
       if (ended) return
+      // A topic already held needs no second SUBSCRIBE: the current client has asked for it (or has it queued),
+      // mqtt.js subscribes it again after each reconnect, and a replacing client subscribes every held topic.
+      if (topics.has(topic)) return
       topics.add(topic)
       if (client) subscribeClient(client, topic)
     },

@@ -20,6 +20,7 @@ import { liveMessageHandler } from './live-messages'
 import { createPushAlerts, PUSH_ALERTS_KEY } from './push-alerts'
 import { config } from '@/app/config'
 import { SERVICES_KEY, type ScreenServices } from '@/app/services'
+import { createPersisted } from '@/app/persisted'
 import type { SignInRecord } from '@/model/records'
 import {
   createMessageLookup,
@@ -248,6 +249,7 @@ export function installServices(ctx: MapsContext): ServicesContext {
     saveStoredUser: (record) =>
       records.write(JSON.stringify({ mobile: record.mobile, passwd: record.passwd })),
     removeStoredUser: () => records.remove(),
+    persisted: createPersisted(storage),
     restartApp,
     createMapView: maps.create,
     exportFile: createFileExporter(inContainer).exportFile,

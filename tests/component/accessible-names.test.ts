@@ -5,7 +5,6 @@
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import { MUTATIONS } from '@/store/mutation-names'
 import { ADDITIONS, setLookupLocale, type AppLocale } from '@/i18n'
 import type { ScreenServices } from '@/app/services'
@@ -147,12 +146,10 @@ beforeAll(() =>
   preloadScreens(['mode/:imei', 'detail/:imei', 'setting', 'qrscan', 'status/detail/:imei', 'devicelist']),
 )
 beforeEach(() => {
-  setStorageBackendForTests(memoryStorage())
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  setStorageBackendForTests(null)
 })
 
 describe.each(['zh-CN', 'ja'] as const)('the app’s own texts in %s', (locale) => {

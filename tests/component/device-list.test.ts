@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, storage, setStorageBackendForTests } from '@/platform/storage'
 import { wgs84ToGcj02 } from '@contract/gcj02'
 import { MUTATIONS } from '@/store/mutation-names'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
@@ -62,13 +61,6 @@ const rows = (w: Wrapper) =>
   }))
 const tab = (w: Wrapper, index: number) => w.findAll('.van-tab').at(index)!.trigger('click')
 
-beforeEach(() => {
-  setStorageBackendForTests(memoryStorage())
-})
-afterEach(() => {
-  setStorageBackendForTests(null)
-})
-
 describe('device list', () => {
   it('lists every tracker with name fall-back, IMEI, online dot and the check mark of the selected one', async () => {
     const { wrapper } = await openList()
@@ -92,11 +84,11 @@ describe('device list', () => {
   it.each([BIKE, CAR])(
     'a tap on %s selects it and opens the main map, also when already selected',
     async (imei) => {
-      const { wrapper, store, router } = await openList(CAR)
+      const { wrapper, store, router, local } = await openList(CAR)
       const push = vi.spyOn(router, 'push')
       await wrapper.find(`[data-imei="${imei}"]`).trigger('click')
       expect(store.select).toBe(imei)
-      expect(storage.getItem('USER_SELECTED_DEVICE')).toBe(imei)
+      expect(local.getItem('USER_SELECTED_DEVICE')).toBe(imei)
       expect(push).toHaveBeenCalledWith('/main')
     },
   )

@@ -220,6 +220,7 @@ describe('firmware screen: the update', () => {
     expect(o.wrapper.find('[data-test=keep-dialog]').exists()).toBe(false)
   })
 
+  // The question itself (texts, busy OK, Cancel) is the shared flow's; here what the firmware screen does.
   it.each([
     ['kept', async () => ({ code: 0 }), []],
     [
@@ -230,49 +231,24 @@ describe('firmware screen: the update', () => {
       ['toast:access denied'],
     ],
   ])(
-    'on "device offline" asks to keep the update; OK is busy until it was %s, then the question closes',
+    'on "device offline" closes the overlay and keeps the update; %s, nothing more follows',
     async (_case, saveReply, after) => {
-      let release!: () => void
-      const held = new Promise<void>((resolve) => (release = resolve))
       const o = await open({
         ...checked,
         'POST ota/start_ota': async () => {
           throw 'device offline'
         },
-        'POST ota/save_offline_ota': async () => {
-          await held
-          return saveReply()
-        },
+        'POST ota/save_offline_ota': saveReply,
       })
       await startUpdate(o)
       expect(o.events).toEqual(['loading:Updating...', 'close'])
-      const keep = o.wrapper.find('[data-test=keep-dialog]')
-      expect(keep.isVisible()).toBe(true)
-      expect(keep.text()).toContain('The device is offline. Do you want to save this setting')
-
-      await keep.find('.van-dialog__confirm').trigger('click')
+      await o.wrapper.find('[data-test=keep-dialog] .van-dialog__confirm').trigger('click')
       await flushPromises()
       expect(o.calls.at(-1)).toEqual({ method: 'POST', path: 'ota/save_offline_ota', body: { imei: IMEI } })
-      expect(keep.find('.van-dialog__confirm').classes()).toContain('van-button--loading')
-      release()
+      vi.advanceTimersByTime(30_100)
       await flushPromises()
-      expect(keep.isVisible()).toBe(false)
       expect(o.events.slice(2)).toEqual(after)
       expect(alerts(o)).toEqual([])
     },
   )
-
-  it('Cancel in the keep question sends nothing', async () => {
-    const o = await open({
-      ...checked,
-      'POST ota/start_ota': async () => {
-        throw 'device offline'
-      },
-    })
-    await startUpdate(o)
-    await o.wrapper.find('[data-test=keep-dialog] .van-dialog__cancel').trigger('click')
-    await flushPromises()
-    expect(o.wrapper.find('[data-test=keep-dialog]').isVisible()).toBe(false)
-    expect(o.calls.map((c) => c.path)).toEqual([`ota/check/${IMEI}`, 'ota/start_ota'])
-  })
 })

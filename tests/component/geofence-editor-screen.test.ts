@@ -283,8 +283,9 @@ describe('geofence editor: tracker off line', () => {
     const o = await openEditor({ rest: offline(keepReply) })
     await saveButton(o).trigger('click')
     await flushPromises()
+    // The question itself (texts, busy OK) is the shared flow's; the editor's Save is no longer busy under it.
     expect(dialogShown()).toBe(true)
-    expect(dialog()!.textContent).toContain('The device is offline. Do you want to save this setting')
+    expect(saveButton(o).classes('van-button--loading')).toBe(false)
     return o
   }
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, setStorageBackendForTests, storage } from '@/platform/storage'
 import { MUTATIONS } from '@/store/mutation-names'
 import { wgs84ToGcj02 } from '@contract/gcj02'
 import type { HistoryPoint } from '@/net/api'
@@ -38,11 +37,10 @@ async function openHistory(
   answer: Answer,
   { mapType = 'google', select = IMEI as string | null, filter = {} as Record<string, string> } = {},
 ) {
-  const backend = memoryStorage(filter)
-  setStorageBackendForTests(backend)
   const fake = fakeServices(
     {},
     {
+      local: filter,
       rest: (method, path, body) =>
         method === 'POST' && path === 'device/history' ? answer(body as never) : Promise.resolve({ code: 0 }),
     },
@@ -57,7 +55,7 @@ async function openHistory(
   await flushPromises()
   const asked = () => fake.calls.filter((c) => c.path === 'device/history').map((c) => c.body)
   const map = () => fake.maps.made[0]?.fake
-  return { ...mounted, ...fake, asked, map, backend }
+  return { ...mounted, ...fake, asked, map, backend: fake.local }
 }
 
 const reply = (data: HistoryPoint[]) => async () => ({ code: 0, data })
@@ -82,7 +80,6 @@ const slider = (o: Opened) => o.wrapper.find('[data-test=history-slider]')
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: NOW }))
 afterEach(() => {
-  setStorageBackendForTests(null)
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -123,7 +120,7 @@ describe('history playback frame', () => {
     const wifi = o.wrapper.findAll('[data-test=filter-row]').find((r) => r.text() === 'WiFi')!
     await wifi.find('.van-switch').trigger('click')
     await flushPromises()
-    expect(storage.getItem('fliter_wifi')).toBe('true')
+    expect(o.local.getItem('fliter_wifi')).toBe('true')
     expect(arrows(o)).toEqual(['green', '#03a9f4'])
     expect(o.map().fitted.at(-1)).toEqual(R0_R1_R0.map((p) => gcj(p.latitude, p.longitude)))
     expect(o.asked()).toHaveLength(1)

@@ -4,7 +4,6 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import { MUTATIONS } from '@/store/mutation-names'
 import { wgs84ToGcj02 } from '@contract/gcj02'
 import type { HistoryPoint } from '@/net/api'
@@ -36,10 +35,10 @@ const at = (p: HistoryPoint) => {
 const DRIVE = [0, 1, 2, 3, 4].map((i) => point(i * 20, i * 6))
 
 async function openHistory(data: HistoryPoint[]) {
-  setStorageBackendForTests(memoryStorage({ fliter_gps: 'true' }))
   const fake = fakeServices(
     {},
     {
+      local: { fliter_gps: 'true' },
       rest: (method, path) =>
         Promise.resolve(method === 'POST' && path === 'device/history' ? { code: 0, data } : { code: 0 }),
     },
@@ -75,7 +74,6 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
 })
 afterEach(() => {
-  setStorageBackendForTests(null)
   vi.useRealTimers()
   vi.restoreAllMocks()
 })

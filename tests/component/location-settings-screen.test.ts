@@ -1,20 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import { fakeServices } from '../support/fake-services'
 import { mountScreen } from '../support/mount-screen'
-
-afterEach(() => setStorageBackendForTests(null))
 
 const WIFI = 'location_fliter_wifi'
 const CELL = 'location_fliter_cell'
 
 async function open(stored: Record<string, string>) {
-  const storage = memoryStorage(stored)
-  setStorageBackendForTests(storage)
-  const { services } = fakeServices()
+  const { services, local } = fakeServices({}, { local: stored })
   const mounted = await mountScreen('/location', services)
-  return { ...mounted, storage }
+  return { ...mounted, storage: local }
 }
 
 const switchOf = (w: VueWrapper, label: string) => w.get(`[role="switch"][aria-label="${label}"]`)

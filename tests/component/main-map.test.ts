@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import { wgs84ToGcj02 } from '@contract/gcj02'
 import type { Account } from '@/model/records'
 import type { ReplyBody } from '@/net/types'
@@ -99,10 +98,6 @@ const text = (w: Awaited<ReturnType<typeof openMain>>['wrapper'], test: string) 
 beforeEach(() => {
   effects = []
   maps = fakeMapFactory()
-  setStorageBackendForTests(memoryStorage())
-})
-afterEach(() => {
-  setStorageBackendForTests(null)
 })
 
 describe('main map: opening', () => {

@@ -2,10 +2,9 @@
  * The binding guide and the scan screen: the guide's ways on, what a scanned device code leads to, the
  * hand-over to the screen that opened the scanner, and the native scanner's life on the screen.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { memoryStorage, setStorageBackendForTests, storage } from '@/platform/storage'
 import en from '@/i18n/en.json'
 import type { ReplyBody } from '@/net/types'
 import { fakeServices, type RestHandler } from '../support/fake-services'
@@ -38,10 +37,8 @@ const spyNavigation = (router: Router) => ({
 })
 
 beforeAll(() => preloadScreens(['bind', 'qrscan']))
-beforeEach(() => setStorageBackendForTests(memoryStorage()))
 afterEach(() => {
   vi.useRealTimers()
-  setStorageBackendForTests(null)
 })
 
 describe('binding guide', () => {
@@ -203,9 +200,9 @@ describe('scan screen: hand-over to the screen that opened it', () => {
 describe('scan screen: the native scanner', () => {
   it('first opening: no settings offer, the flag written, one scan armed and shown; destroyed on leaving', async () => {
     const native = fakeNativeScanner({ authorized: false, canOpenSettings: true })
-    const { services } = fakeServices({ scanner: fakeScanner(native) })
+    const { services, local } = fakeServices({ scanner: fakeScanner(native) })
     const m = await mountScreen('/qrscan', services)
-    expect(storage.getItem('canOpenSettingsFirst')).toBe('first')
+    expect(local.getItem('canOpenSettingsFirst')).toBe('first')
     expect(native.ops).toEqual(['status', 'scan', 'show'])
     expect(services.confirm).not.toHaveBeenCalled()
     expect(m.wrapper.find('[data-test="fake-reader"]').exists()).toBe(false)
@@ -223,9 +220,11 @@ describe('scan screen: the native scanner', () => {
   ])(
     'later openings: $permission → offered $offered, settings opened $opened',
     async ({ permission, ok, offered, opened }) => {
-      storage.setItem('canOpenSettingsFirst', 'first')
       const native = fakeNativeScanner(permission)
-      const { services } = fakeServices({ scanner: fakeScanner(native), confirm: vi.fn(async () => ok) })
+      const { services } = fakeServices(
+        { scanner: fakeScanner(native), confirm: vi.fn(async () => ok) },
+        { local: { canOpenSettingsFirst: 'first' } },
+      )
       await mountScreen('/qrscan', services)
       expect(vi.mocked(services.confirm).mock.calls.map(([o]) => o)).toEqual(
         offered

@@ -11,7 +11,6 @@ import { announceToastsAsStatus } from '@/shell/notices'
 import { createMessageLookup, translate } from '@/i18n'
 import { createAppPinia, useAppStore } from '@/store'
 import { MUTATIONS } from '@/store/mutation-names'
-import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import type { BindMessage } from '@/model/records'
 import { ALL_CATALOGS } from '../support/catalogs'
 import { fakeServices } from '../support/fake-services'
@@ -22,10 +21,10 @@ const Screen = defineComponent({ render: () => h('div', { 'data-test': 'screen' 
 async function mountRoot(
   options: { confirm?: () => Promise<boolean>; stored?: Record<string, string> } = {},
 ) {
-  const fake = fakeServices(options.confirm ? { confirm: vi.fn(options.confirm) } : {})
-  const local = memoryStorage(options.stored ?? {})
-  // The root view reads the filter keys from local storage itself.
-  setStorageBackendForTests(local)
+  const fake = fakeServices(options.confirm ? { confirm: vi.fn(options.confirm) } : {}, {
+    local: options.stored ?? {},
+  })
+  const { local } = fake
   const pinia = createAppPinia({ accounts: fake.services.api, storage: local, log: () => {} })
   setActivePinia(pinia)
   const store = useAppStore()
@@ -64,7 +63,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  setStorageBackendForTests(null)
 })
 
 describe('root view', () => {

@@ -294,22 +294,18 @@ describe('run mode screen: choosing a mode', () => {
     expect(shown(wrapper, 'keep-dialog')).toBe(false)
   })
 
-  it('on "device offline" keeps the command with a busy OK, then loads modes and account again 1000 ms later', async () => {
+  // The question itself (texts, busy OK, Cancel) is the shared flow's; here what the run modes do around it.
+  it('on "device offline" closes the overlay, keeps the mode, says "Success" and loads modes and account again 1000 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
     const { wrapper, calls, events } = await open(
       { cmd: 'mode,6,60' },
-      { fail: { 'POST device/mode': 'device offline' }, hold: { 'device/save_mode_cmd': held } },
+      { fail: { 'POST device/mode': 'device offline' } },
     )
 
     await row(wrapper, 'mode,5,180').trigger('click')
     await flushPromises()
     const keep = wrapper.find('[data-test=keep-dialog]')
     expect(shown(wrapper, 'keep-dialog')).toBe(true)
-    expect(keep.text()).toContain(
-      'The device is offline. Do you want to save this setting and wait for the next time the device is connected to the server to automatically synchronize?',
-    )
     expect(events).toEqual(['loading:Communication with the device, please wait...', 'close'])
 
     await keep.find('.van-dialog__confirm').trigger('click')
@@ -319,10 +315,6 @@ describe('run mode screen: choosing a mode', () => {
       path: 'device/save_mode_cmd',
       body: { cmd: 'mode,5,180', imei: IMEI },
     })
-    expect(shown(wrapper, 'keep-dialog')).toBe(true)
-    expect(keep.find('.van-dialog__confirm').classes()).toContain('van-button--loading')
-    release()
-    await flushPromises()
     expect(events.at(-1)).toBe('toast:Success')
     expect(shown(wrapper, 'keep-dialog')).toBe(false)
     expect(ticksOf(wrapper, 'mode,5,180')).toEqual([])
@@ -341,26 +333,21 @@ describe('run mode screen: choosing a mode', () => {
     expect(ticksOf(wrapper, 'mode,6,60')).toEqual(['current'])
   })
 
-  it('Cancel in the keep question sends nothing; a failed keep is a toast and closes the question', async () => {
+  it('a refused keep is a toast and loads nothing again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { wrapper, calls, events } = await open(
       { cmd: 'mode,6,60' },
       { fail: { 'POST device/mode': 'device offline', 'POST device/save_mode_cmd': 'access denied' } },
     )
     await row(wrapper, 'mode,5,180').trigger('click')
     await flushPromises()
-    const keep = wrapper.find('[data-test=keep-dialog]')
-    await keep.find('.van-dialog__cancel').trigger('click')
+    await wrapper.find('[data-test=keep-dialog] .van-dialog__confirm').trigger('click')
     await flushPromises()
-    expect(shown(wrapper, 'keep-dialog')).toBe(false)
-    expect(calls.map((c) => c.path)).toEqual(['device/mode'])
-
-    await row(wrapper, 'mode,5,180').trigger('click')
+    vi.advanceTimersByTime(1000)
     await flushPromises()
-    await keep.find('.van-dialog__confirm').trigger('click')
-    await flushPromises()
-    expect(calls.map((c) => c.path)).toEqual(['device/mode', 'device/mode', 'device/save_mode_cmd'])
+    expect(calls.map((c) => c.path)).toEqual(['device/mode', 'device/save_mode_cmd'])
     expect(events.at(-1)).toBe('toast:access denied')
-    expect(shown(wrapper, 'keep-dialog')).toBe(false)
+    expect(events).not.toContain('toast:Success')
   })
 })
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Account } from '@/model/records'
 import type { ReplyBody } from '@/net/types'
@@ -14,6 +14,8 @@ interface Options {
   account?: Partial<Account>
   /** Failure texts by "METHOD path". */
   fail?: Record<string, string>
+  /** Local storage at opening, by key as stored. */
+  local?: Record<string, string>
   /** "METHOD path" of calls that never answer. */
   hang?: string[]
   confirm?: boolean
@@ -35,7 +37,7 @@ async function openSettings(options: Options = {}) {
       confirm: vi.fn(async () => options.confirm ?? true),
       removeStoredUser: vi.fn(async () => {}),
     },
-    { rest },
+    { rest, local: options.local },
   )
   const mounted = await mountScreen('/about', fake.services)
   mounted.store.commit(MUTATIONS.LOGIN_TOKEN, 'token-1')
@@ -66,7 +68,6 @@ const sheetEntries = (w: Wrapper) =>
     .map((b) => `${b.text()}${b.classes('van-action-sheet__item--disabled') ? ' (disabled)' : ''}`)
 
 beforeAll(() => preloadScreens(['setting']))
-beforeEach(() => localStorage.clear())
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -105,8 +106,7 @@ describe('settings: what it shows', () => {
   })
 
   it('shows a stored map or language outside the lists as not supported', async () => {
-    localStorage.setItem('USER_SELECTED_MAP', 'baidu')
-    const { wrapper } = await openSettings()
+    const { wrapper } = await openSettings({ local: { USER_SELECTED_MAP: 'baidu' } })
     expect(cells(wrapper)[1]).toBe('Map | Not Support Map: baidu')
   })
 })
@@ -202,7 +202,7 @@ describe('settings: the name dialog', () => {
 
 describe('settings: map and language', () => {
   it('offers the maps with the current one disabled; another map is stored and the app restarts 800 ms later', async () => {
-    const { wrapper, store, effects, events } = await openSettings()
+    const { wrapper, store, effects, events, local } = await openSettings()
     await wrapper.find('[data-test=cell-map]').trigger('click')
     await flushPromises()
     expect(sheetEntries(wrapper)).toEqual(['Google Map (disabled)', 'Google Map (China)'])
@@ -214,7 +214,7 @@ describe('settings: map and language', () => {
     await wrapper.findAll('.van-action-sheet__item')[1].trigger('click')
     await flushPromises()
     expect(store.mapType).toBe('google_cn')
-    expect(localStorage.getItem('USER_SELECTED_MAP')).toBe('google_cn')
+    expect(local.getItem('USER_SELECTED_MAP')).toBe('google_cn')
     expect(events.at(-1)).toBe('toast:Restart...')
     vi.advanceTimersByTime(799)
     expect(effects).not.toContain('restart')
@@ -223,14 +223,14 @@ describe('settings: map and language', () => {
   })
 
   it('a language switches every text at once and is stored, without a restart', async () => {
-    const { wrapper, store, effects } = await openSettings()
+    const { wrapper, store, effects, local } = await openSettings()
     await wrapper.find('[data-test=cell-language]').trigger('click')
     await flushPromises()
     expect(sheetEntries(wrapper)).toEqual(['English (disabled)', '简体中文', '日本語'])
     await wrapper.findAll('.van-action-sheet__item')[2].trigger('click')
     await flushPromises()
     expect(store.locale).toBe('ja')
-    expect(localStorage.getItem('USER_SELECTED_LANGUAGE')).toBe('ja')
+    expect(local.getItem('USER_SELECTED_LANGUAGE')).toBe('ja')
     expect(wrapper.find('[data-test=sign-out]').text()).not.toBe('Sign out')
     expect(cells(wrapper)[2]).toMatch(/日本語$/)
     expect(effects).toEqual([])
@@ -270,8 +270,7 @@ describe('settings: sign-out', () => {
   }
 
   it('ends the live channel, drops the alias, then after 800 ms opens login and forgets token, account and baseline', async () => {
-    for (const [key, value] of Object.entries(KEPT)) localStorage.setItem(key, value)
-    const { wrapper, services, store, router, calls } = await openSettings()
+    const { wrapper, services, store, router, calls, local } = await openSettings({ local: KEPT })
     store.commit(MUTATIONS.BIND_MESSAGE, { code: 100, imei: IMEI })
     store.commit(MUTATIONS.DEVICES_OTA, { imei: IMEI, success: true })
     store.commit(MUTATIONS.DEVICES_TEMP, [{ imei: IMEI, online: true }])
@@ -305,7 +304,7 @@ describe('settings: sign-out', () => {
     expect(store.devicesTemp).toBeNull()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
     // What sign-out leaves in place.
-    for (const [key, value] of Object.entries(KEPT)) expect(localStorage.getItem(key)).toBe(value)
+    for (const [key, value] of Object.entries(KEPT)) expect(local.getItem(key)).toBe(value)
     expect(store.select).toBe(IMEI)
     expect(store.mapType).toBe('google_cn')
     expect(store.bindMessage).toEqual({ code: 100, imei: IMEI })

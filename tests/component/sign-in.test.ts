@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import type { LoginReply } from '@/net/api'
 import { makeAccount, makeDevice } from '../support/factories'
 import { fakeServices } from '../support/fake-services'
@@ -35,12 +34,10 @@ function servicesWith(login: () => Promise<unknown>, stored: string | null = nul
 }
 
 beforeEach(() => {
-  setStorageBackendForTests(memoryStorage())
   vi.useFakeTimers()
 })
 afterEach(() => {
   vi.useRealTimers()
-  setStorageBackendForTests(null)
 })
 
 async function typeAndSignIn(

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, setStorageBackendForTests } from '@/platform/storage'
 import { MUTATIONS } from '@/store/mutation-names'
 import { wgs84ToGcj02 } from '@contract/gcj02'
 import type { DeviceStatus } from '@/model/records'
@@ -37,9 +36,6 @@ const record = (overrides: Partial<DeviceStatus> = {}) =>
     createDate,
     ...overrides,
   })
-
-beforeEach(() => setStorageBackendForTests(memoryStorage()))
-afterEach(() => setStorageBackendForTests(null))
 
 describe('status detail map', () => {
   it('centres a Google map on the converted record and opens its marker window without a tap', async () => {

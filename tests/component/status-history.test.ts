@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryStorage, setStorageBackendForTests, storage } from '@/platform/storage'
 import { MUTATIONS } from '@/store/mutation-names'
 import type { ReplyBody } from '@/net/types'
 import { makeAccount, makeDevice, makeStatus } from '../support/factories'
@@ -72,9 +71,7 @@ function endAlwaysInView() {
   } as DOMRect)
 }
 
-beforeEach(() => setStorageBackendForTests(memoryStorage()))
 afterEach(() => {
-  setStorageBackendForTests(null)
   vi.restoreAllMocks()
   vi.useRealTimers()
 })
@@ -108,7 +105,7 @@ describe('status history', () => {
   it('switching AUTO REPORT on with 40 rows shown stores "true" and replaces them with page 1', async () => {
     endAlwaysInView()
     const records = history(40)
-    const { wrapper, calls } = await openHistory(async (q) =>
+    const { wrapper, calls, local } = await openHistory(async (q) =>
       q.auto
         ? { code: 0, list: history(20).map((r) => ({ ...r, event_id: 13 })), total: 20 }
         : pages(records)(q),
@@ -119,7 +116,7 @@ describe('status history', () => {
     expect(document.body.querySelector('[data-test=filter-dialog]')?.textContent).toContain('AUTO REPORT')
     await wrapper.find('[data-test=filter-dialog] .van-switch').trigger('click')
     await flushPromises()
-    expect(storage.getItem('fliter_status_data')).toBe('true')
+    expect(local.getItem('fliter_status_data')).toBe('true')
     expect(asked(calls).find((q) => q.auto === true)).toEqual({
       imei: IMEI,
       pageIndex: 1,

@@ -10,6 +10,8 @@ import { createApi } from '@/net/api'
 import type { ScreenServices } from '@/app/services'
 import { buildConfig } from '@/app/config'
 import type { SignInRecord } from '@/model/records'
+import { createPersisted } from '@/app/persisted'
+import { memoryStorage } from '@/platform/storage'
 import { fakeMapFactory } from './fake-map-view'
 import { fakeScanner } from './fake-scanner'
 
@@ -44,6 +46,17 @@ export interface FakeServicesOptions {
   rest?: RestHandler
   /** The stored sign-in record at start, as its stored text (or null for none). */
   storedRecord?: string | null
+  /** Local storage at start, by key as stored data spells them. */
+  local?: Record<string, string>
+}
+
+type MemoryStorage = ReturnType<typeof memoryStorage>
+
+/** The local storage behind each fake's lasting choices; `mountScreen` gives the store the same one. */
+const localStorages = new WeakMap<ScreenServices, MemoryStorage>()
+
+export function fakeLocalStorage(services: ScreenServices): MemoryStorage | undefined {
+  return localStorages.get(services)
 }
 
 export function fakeServices(overrides: Partial<ScreenServices> = {}, options: FakeServicesOptions = {}) {
@@ -54,6 +67,7 @@ export function fakeServices(overrides: Partial<ScreenServices> = {}, options: F
   const subscriptions: string[] = []
   const maps = fakeMapFactory()
   const record = { current: options.storedRecord ?? null }
+  const local = memoryStorage(options.local)
   const services: ScreenServices = {
     showLoading: vi.fn((m?: string) => void events.push(`loading:${m ?? ''}`)),
     closeLoading: vi.fn(() => void events.push('close')),
@@ -99,7 +113,9 @@ export function fakeServices(overrides: Partial<ScreenServices> = {}, options: F
     // The picked file's own text stands for its data URL; a test overrides this to re-encode or fail.
     pictures: { compress: vi.fn(async (file: Blob) => file.text()) },
     scanner: fakeScanner(),
+    persisted: createPersisted(local),
     ...overrides,
   }
-  return { services, events, effects, calls, subscriptions, maps, record }
+  localStorages.set(services, local)
+  return { services, events, effects, calls, subscriptions, maps, record, local }
 }

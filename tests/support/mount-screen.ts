@@ -23,7 +23,9 @@ import { buildRoutes } from '@/shell/routes'
 import { SERVICES_KEY, type ScreenServices } from '@/app/services'
 import { createMessageLookup, setLookupLocale, translate } from '@/i18n'
 import { createAppPinia, useAppStore } from '@/store'
+import { memoryStorage } from '@/platform/storage'
 import { ALL_CATALOGS } from './catalogs'
+import { fakeLocalStorage } from './fake-services'
 
 /** The stand-in of a screen a test does not open. */
 export function stubScreen(name: string): FunctionalComponent {
@@ -101,7 +103,12 @@ export async function mountScreen(
   } = {},
 ) {
   // The store reloads the account through the fake endpoints and subscribes through the fake live channel.
-  const pinia = createAppPinia({ accounts: services.api, liveChannel: services.liveChannel, log: () => {} })
+  const pinia = createAppPinia({
+    accounts: services.api,
+    liveChannel: services.liveChannel,
+    log: () => {},
+    storage: fakeLocalStorage(services) ?? memoryStorage(),
+  })
   setActivePinia(pinia)
   const store = useAppStore()
   const i18n = createMessageLookup(ALL_CATALOGS)

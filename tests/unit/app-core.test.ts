@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { guardDecision } from '@/shell/routes'
 import { randomUuid } from '@/platform/random-id'
-import { applyLocationFilterDefaults } from '@/app/location-filter'
+import { createPersisted } from '@/app/persisted'
 import { createAdminPrompt } from '@/shell/admin-prompt'
 import { memoryStorage } from '@/platform/storage'
 import { createRouter, createMemoryHistory } from 'vue-router'
@@ -89,7 +89,7 @@ describe('location-filter defaults', () => {
     ],
   ])('from %j reads %j and leaves storage %j', (initial, expected, after) => {
     const storage = memoryStorage(initial)
-    expect(applyLocationFilterDefaults(storage)).toEqual(expected)
+    expect(createPersisted(storage).locationFilter()).toEqual(expected)
     expect(storage.dump()).toEqual(after)
   })
 })

@@ -43,6 +43,12 @@ describe('layer rules', () => {
       'no-restricted-imports',
     ],
     [
+      'a screen importing the storage adapter (lasting choices are a screen service)',
+      'src/screens/account/Bad.vue',
+      vue("import { storage } from '@/platform/storage'\nvoid storage"),
+      'no-restricted-imports',
+    ],
+    [
       'a screen importing a platform adapter',
       'src/screens/tracking/Bad.vue',
       vue("import { storage } from '@/platform/push'\nvoid storage"),
@@ -162,9 +168,9 @@ describe('layer rules', () => {
 
   it.each([
     [
-      'a screen using the storage adapter',
-      'src/screens/account/Good.vue',
-      vue("import { storage } from '@/platform/storage'\nvoid storage"),
+      'a screen taking a map adapter’s types',
+      'src/screens/tracking/Good.vue',
+      vue("import type { MapView } from '@/platform/maps/definitions'\nlet v: MapView | null = null\nvoid v"),
     ],
     [
       'the composition root naming the screens',

@@ -283,6 +283,33 @@ describe('live channel client', () => {
     expect(reconnects).toBe(2)
   })
 
+  it('sends no second SUBSCRIBE for a topic it holds, also when a reload after a reconnect asks again', async () => {
+    const h = makeHarness({ onReconnect: () => h.channel.subscribe('/device/status/1') })
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.channel.subscribe('/device/status/1')
+    h.channel.subscribe('/user/message/ann')
+    h.current().goOnline()
+    // An account reload after a save asks for every tracker's topic again, one of them new.
+    h.channel.subscribe('/device/status/1')
+    h.channel.subscribe('/device/status/2')
+    h.current().connected = false
+    h.current().goOnline()
+    expect(h.current().topics()).toEqual(['/device/status/1', '/user/message/ann', '/device/status/2'])
+    // mqtt.js itself subscribes again after a reconnect; a replacing client gets every held topic.
+    expect(h.current().options.resubscribe).toBe(true)
+    h.current().connected = false
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    expect(h.current().topics()).toEqual(['/device/status/1', '/user/message/ann', '/device/status/2'])
+    // After end nothing is held: the same topic goes out again on the next account's connection.
+    h.channel.end()
+    h.control.connectLiveChannel()
+    await h.loadAll()
+    h.channel.subscribe('/device/status/1')
+    expect(h.current().topics()).toEqual(['/device/status/1'])
+  })
+
   it('with the per-account form, moves to a client signed in as the account, keeping every topic', async () => {
     const h = makeHarness({ auth: 'token' })
     h.control.connectLiveChannel()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { afterSignInPath } from '@/screens/account/sign-in'
+import { afterSignInPath } from '@/app/session'
 import { routesWithStubs } from '../support/mount-screen'
 
 describe('where the login screen goes after sign-in', () => {

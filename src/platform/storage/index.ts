@@ -1,6 +1,6 @@
 /**
  * Local key-value storage of texts. Everything in the app reads and writes local storage through this
- * adapter, so tests can swap the backend for a memory one.
+ * adapter; tests hand the store and the screens' lasting choices a memory one instead.
  */
 export interface TextStorage {
   getItem(key: string): string | null
@@ -29,12 +29,8 @@ function browserStorage(): TextStorage {
   return memoryStorage()
 }
 
+// Chosen at first use: reading local storage can throw where it is blocked.
 let backend: TextStorage | null = null
-
-/** Test seam: replaces the backend (null returns to the browser's storage). Start-up never calls it. */
-export function setStorageBackendForTests(next: TextStorage | null): void {
-  backend = next
-}
 
 export const storage: TextStorage = {
   getItem: (key) => (backend ??= browserStorage()).getItem(key),

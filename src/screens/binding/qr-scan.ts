@@ -10,7 +10,6 @@ import { CONFIRMED_MODULE } from '@contract/devices'
 export const RETRY_DELAY_MS = 1000
 export const BACK_DELAY_MS = 1000
 /** The flag written on every opening with the native scanner. */
-export const SETTINGS_FLAG = 'first'
 
 const firstText = (value: LocationQueryValue | LocationQueryValue[] | undefined) =>
   Array.isArray(value) ? (value[0] ?? null) : (value ?? null)

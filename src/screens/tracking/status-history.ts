@@ -74,8 +74,3 @@ export function applyStatusPage(
   const total = typeof reply.total === 'number' ? reply.total : records.length
   return { records, nextPage: page + 1, finished: records.length >= total }
 }
-
-/** The stored AUTO REPORT flag: on only when stored as "true". */
-export function readAutoReport(stored: string | null): boolean {
-  return stored === 'true'
-}
