@@ -3,7 +3,9 @@
  * service's own TLS, each packet's size is checked from its header before its body is taken in (the bounds of
  * the embedded broker), and the bytes go on to the broker's listener for app clients on loopback. The CONNECT is
  * read whole first and checked here: a signed-in account's goes on under the name of the client made for its
- * token, the shared account's as it is, and any other is refused with the broker's own answer.
+ * token, the shared account's as it is, and any other is refused with the broker's own answer. Once the broker
+ * accepts it, the connection counts as signed in (as on the embedded broker), so that it leaves the service's
+ * bound on connections not yet signed in.
  */
 import type { IncomingMessage, Server } from 'node:http'
 import { connect as connectTcp, type Socket } from 'node:net'
@@ -11,6 +13,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import { WS_PATH, packetGate } from './broker'
 import type { Limits } from './config'
+import { admitConnection } from './connections'
 
 const CONNECT_TIMEOUT = 10_000
 
@@ -107,6 +110,25 @@ export function readConnect(packet: Buffer): ConnectPacket | null {
   }
 }
 
+/**
+ * Whether the broker's first bytes are a CONNACK that accepts the client (return code, or reason code in MQTT 5,
+ * 0), or null while fewer than its first four bytes are there.
+ */
+export function connackAccepted(first: Buffer): boolean | null {
+  if (first.length < 4) return first.length > 0 && first[0] !== 0x20 ? false : null
+  return first[0] === 0x20 && first[1] >= 2 && first[3] === 0
+}
+
+/** A CONNECT the relay passes on: under which user name, and whether it signs the connection in. */
+export interface Admission {
+  username: string
+  /**
+   * The connection leaves the bound on those not signed in once the broker accepts it (false for an account
+   * that may subscribe to nothing, which stays in that bound as on the embedded broker).
+   */
+  signsIn: boolean
+}
+
 export interface Relay {
   close(): Promise<void>
 }
@@ -115,8 +137,8 @@ export function startRelay(
   server: Server,
   target: string,
   options: {
-    /** Asked before a CONNECT is passed on: the user name to pass it on with, or null to refuse it. */
-    admit(username: string, password: string): Promise<string | null>
+    /** Asked before a CONNECT is passed on: how to pass it on, or null to refuse it. */
+    admit(username: string, password: string): Promise<Admission | null>
   },
   limits: Pick<Limits, 'mqttMaxPacket' | 'mqttBeforeConnect' | 'mqttClientQueue'>,
   log: (line: string) => void,
@@ -124,7 +146,7 @@ export function startRelay(
   const { hostname, port } = new URL(target)
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.mqttMaxPacket })
   const sockets = new Set<Socket>()
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
     const gate = packetGate(limits.mqttMaxPacket, limits.mqttBeforeConnect)
     let broker: Socket | null = null
     const end = () => {
@@ -149,19 +171,28 @@ export function startRelay(
       gate.off('data', onFirst)
       gate.pause()
       clearTimeout(timer)
-      void options.admit(connect.username, connect.password).then((name) => {
+      void options.admit(connect.username, connect.password).then((admission) => {
         if (ws.readyState !== ws.OPEN) return end()
-        if (name === null) {
+        if (admission === null) {
           // The broker's own refusal, "not authorised", so that the client gives up as it would there.
           ws.send(Buffer.from(connect.level === 5 ? [0x20, 3, 0, 0x87, 0] : [0x20, 2, 0, 5]), () => end())
           return
         }
+        const name = admission.username
         const packet = name === connect.username ? taken.subarray(0, connect.length) : connect.renamed(name)
         broker = connectTcp({ host: hostname, port: Number(port), noDelay: true })
         sockets.add(broker)
         broker.write(Buffer.concat([packet, taken.subarray(connect.length)]))
         gate.pipe(broker)
+        // The broker's answer to the CONNECT, until it is read.
+        let answer: Buffer | null = admission.signsIn ? Buffer.alloc(0) : null
         broker.on('data', (data: Buffer) => {
+          if (answer) {
+            answer = Buffer.concat([answer, data.subarray(0, 4 - answer.length)])
+            const accepted = connackAccepted(answer)
+            if (accepted !== null) answer = null
+            if (accepted) admitConnection(req.socket)
+          }
           // What the client has not read yet is bounded as on the embedded broker: past it, it is cut off.
           if (ws.bufferedAmount > limits.mqttClientQueue) {
             log(`relay: client cut off: over ${limits.mqttClientQueue} bytes queued`)
