@@ -10,7 +10,7 @@
 import { Aedes, type AuthErrorCode, type Client } from 'aedes'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Socket } from 'node:net'
-import { Duplex, Transform } from 'node:stream'
+import { Duplex } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer } from 'ws'
 import { generate } from 'mqtt-packet'
@@ -84,18 +84,6 @@ export function packetBounds(maxPacket: number, beforeConnect: number): (chunk: 
     }
     return null
   }
-}
-
-/** The client's bytes passed on as they come, bounded by {@link packetBounds}: a packet over them fails it. */
-export function packetGate(maxPacket: number, beforeConnect: number): Transform {
-  const check = packetBounds(maxPacket, beforeConnect)
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      const err = check(chunk)
-      if (err) done(err)
-      else done(null, chunk)
-    },
-  })
 }
 
 /** Who a live-channel client signed in as. */

@@ -10,8 +10,8 @@
 import type { IncomingMessage, Server } from 'node:http'
 import { connect as connectTcp, type Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { WebSocketServer, createWebSocketStream } from 'ws'
-import { WS_PATH, packetGate } from './broker'
+import { WebSocketServer } from 'ws'
+import { WS_PATH, packetBounds } from './broker'
 import type { Limits } from './config'
 import { admitConnection } from './connections'
 
@@ -147,51 +147,66 @@ export function startRelay(
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.mqttMaxPacket })
   const sockets = new Set<Socket>()
   wss.on('connection', (ws, req) => {
-    const gate = packetGate(limits.mqttMaxPacket, limits.mqttBeforeConnect)
+    // Each WebSocket message is checked against the packet bounds as it comes and then written to the broker;
+    // while the broker's socket is full the WebSocket is not read. No stream per connection but the socket
+    // to the broker: each would cost memory for as long as the connection is open.
+    const check = packetBounds(limits.mqttMaxPacket, limits.mqttBeforeConnect)
+    const socket = req.socket
     let broker: Socket | null = null
     const end = () => {
       ws.terminate()
       broker?.destroy()
     }
     const timer = setTimeout(end, CONNECT_TIMEOUT)
-    createWebSocketStream(ws).on('error', end).pipe(gate).on('error', end)
+    ws.on('error', end)
     ws.on('close', end)
 
-    // The first packet, a CONNECT of at most the bound before sign-in (the gate checked its header), is read
-    // whole before anything goes on.
-    const first: Buffer[] = []
-    const onFirst = (chunk: Buffer) => {
-      first.push(chunk)
+    // The first packet, a CONNECT of at most the bound before sign-in (its header checked), is read whole
+    // before anything goes on; what comes while it is checked waits behind it.
+    let first: Buffer[] | null = []
+    let admitting = false
+    ws.on('message', (data: Buffer) => {
+      if (check(data)) return end()
+      if (broker) {
+        if (!broker.write(data)) ws.pause()
+        return
+      }
+      first?.push(data)
+      if (admitting || !first) return
       const taken = Buffer.concat(first)
       const connect = readConnect(taken)
       if (!connect) {
         if (taken.length >= limits.mqttBeforeConnect) end()
         return
       }
-      gate.off('data', onFirst)
-      gate.pause()
+      admitting = true
+      ws.pause()
       clearTimeout(timer)
       void options.admit(connect.username, connect.password).then((admission) => {
-        if (ws.readyState !== ws.OPEN) return end()
+        if (ws.readyState !== ws.OPEN || !first) return end()
         if (admission === null) {
           // The broker's own refusal, "not authorised", so that the client gives up as it would there.
           ws.send(Buffer.from(connect.level === 5 ? [0x20, 3, 0, 0x87, 0] : [0x20, 2, 0, 5]), () => end())
           return
         }
         const name = admission.username
-        const packet = name === connect.username ? taken.subarray(0, connect.length) : connect.renamed(name)
-        broker = connectTcp({ host: hostname, port: Number(port), noDelay: true })
-        sockets.add(broker)
-        broker.write(Buffer.concat([packet, taken.subarray(connect.length)]))
-        gate.pipe(broker)
+        const all = Buffer.concat(first)
+        first = null
+        const packet = name === connect.username ? all.subarray(0, connect.length) : connect.renamed(name)
+        const to = connectTcp({ host: hostname, port: Number(port), noDelay: true })
+        broker = to
+        sockets.add(to)
+        to.write(Buffer.concat([packet, all.subarray(connect.length)]))
+        to.on('drain', () => ws.resume())
+        ws.resume()
         // The broker's answer to the CONNECT, until it is read.
         let answer: Buffer | null = admission.signsIn ? Buffer.alloc(0) : null
-        broker.on('data', (data: Buffer) => {
+        to.on('data', (data: Buffer) => {
           if (answer) {
             answer = Buffer.concat([answer, data.subarray(0, 4 - answer.length)])
             const accepted = connackAccepted(answer)
             if (accepted !== null) answer = null
-            if (accepted) admitConnection(req.socket)
+            if (accepted) admitConnection(socket)
           }
           // What the client has not read yet is bounded as on the embedded broker: past it, it is cut off.
           if (ws.bufferedAmount > limits.mqttClientQueue) {
@@ -200,14 +215,13 @@ export function startRelay(
           }
           ws.send(data, { binary: true })
         })
-        broker.on('close', () => {
-          if (broker) sockets.delete(broker)
+        to.on('close', () => {
+          sockets.delete(to)
           end()
         })
-        broker.on('error', (err) => log(`relay: ${err.message}`))
+        to.on('error', (err) => log(`relay: ${err.message}`))
       }, end)
-    }
-    gate.on('data', onFirst)
+    })
   })
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
