@@ -74,6 +74,8 @@ export const FANOUT = { clients: 1000, perSecond: 5, seconds: 4, children: 8, fi
 export const IDLE_MEMORY_GOAL_KIB = 32
 /** Time the connected clients are left idle before the memory is read. */
 const IDLE_MS = 2000
+/** Clients connected and gone again before the fan-out's memory is first read. */
+const WARM_UP_CLIENTS = 10
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -473,8 +475,17 @@ export async function measureFanout(
       })
       signIn = { ...service.mqtt, username: service.demo.account, password: String(reply.token) }
     } else sharedAccount(service)
-    const before = { service: residentBytes(service.pid), broker: residentBytes(brokerPid) }
     const topic = `/device/status/${imei}`
+    // A few clients first, gone again before the memory is read: what the first connection and subscription
+    // set up once for all (the broker's encoder tables, compiled code) is no connection's own.
+    const warmUp = startShares(service, WARM_UP_CLIENTS, 1, firstShare, () => topic, signIn)
+    try {
+      await Promise.all(warmUp.map((s) => s.ready()))
+    } finally {
+      await stopShares(warmUp)
+    }
+    await new Promise((done) => setTimeout(done, IDLE_MS))
+    const before = { service: residentBytes(service.pid), broker: residentBytes(brokerPid) }
     shares = startShares(service, clients, children, firstShare, () => topic, signIn)
     await Promise.all(shares.map((s) => s.ready()))
     await new Promise((done) => setTimeout(done, IDLE_MS))

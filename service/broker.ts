@@ -10,9 +10,9 @@
 import { Aedes, type AuthErrorCode, type Client } from 'aedes'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Socket } from 'node:net'
-import { Duplex, Transform, pipeline } from 'node:stream'
+import { Duplex } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
-import { WebSocketServer, createWebSocketStream } from 'ws'
+import { WebSocketServer } from 'ws'
 import { generate } from 'mqtt-packet'
 import type { Limits } from './config'
 import { admitConnection } from './connections'
@@ -48,43 +48,41 @@ function sameText(given: string, expected: string): boolean {
 }
 
 /**
- * Passes the client's bytes on packet by packet, reading each packet's fixed header only: the first packet
- * must be a CONNECT of at most `beforeConnect` bytes, every later one at most `maxPacket` bytes. A packet
- * that announces more fails the stream before its body is taken in.
+ * Reads the client's bytes packet by packet, each packet's fixed header only: the first packet must be a
+ * CONNECT of at most `beforeConnect` bytes, every later one at most `maxPacket` bytes. Each call takes the next
+ * bytes and answers with the error of a packet that announces more (before its body is taken in), or null.
  */
-export function packetGate(maxPacket: number, beforeConnect: number): Transform {
+export function packetBounds(maxPacket: number, beforeConnect: number): (chunk: Buffer) => Error | null {
   const header: number[] = []
   let body = 0
   let first = true
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      let i = 0
-      while (i < chunk.length) {
-        if (body > 0) {
-          const n = Math.min(body, chunk.length - i)
-          body -= n
-          i += n
-          continue
-        }
-        header.push(chunk[i++])
-        if (header.length < 2 || header[header.length - 1] & 0x80) {
-          // The remaining length takes at most four bytes after the type byte.
-          if (header.length > 5) return done(new Error('malformed packet'))
-          continue
-        }
-        let length = 0
-        for (let k = header.length - 1; k >= 1; k--) length = length * 128 + (header[k] & 0x7f)
-        const total = header.length + length
-        if (first && header[0] >> 4 !== CONNECT) return done(new Error('the first packet must be CONNECT'))
-        if (total > (first ? beforeConnect : maxPacket))
-          return done(new Error(`a packet of ${total} bytes is over the bound`))
-        first = false
-        header.length = 0
-        body = length
+  return (chunk) => {
+    let i = 0
+    while (i < chunk.length) {
+      if (body > 0) {
+        const n = Math.min(body, chunk.length - i)
+        body -= n
+        i += n
+        continue
       }
-      done(null, chunk)
-    },
-  })
+      header.push(chunk[i++])
+      if (header.length < 2 || header[header.length - 1] & 0x80) {
+        // The remaining length takes at most four bytes after the type byte.
+        if (header.length > 5) return new Error('malformed packet')
+        continue
+      }
+      let length = 0
+      for (let k = header.length - 1; k >= 1; k--) length = length * 128 + (header[k] & 0x7f)
+      const total = header.length + length
+      if (first && header[0] >> 4 !== CONNECT) return new Error('the first packet must be CONNECT')
+      if (total > (first ? beforeConnect : maxPacket))
+        return new Error(`a packet of ${total} bytes is over the bound`)
+      first = false
+      header.length = 0
+      body = length
+    }
+    return null
+  }
 }
 
 /** Who a live-channel client signed in as. */
@@ -300,18 +298,17 @@ export async function startBroker(
   const live = new Set<Client>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.mqttMaxPacket })
   wss.on('connection', (ws, req) => {
-    const stream = createWebSocketStream(ws)
-    const gate = packetGate(limits.mqttMaxPacket, limits.mqttBeforeConnect)
-    pipeline(stream, gate, (err) => {
-      if (err) ws.terminate()
-    })
+    // The WebSocket's messages go to the broker as they come, each checked against the packet bounds first;
+    // while the broker does not read, the WebSocket is not read either. One stream per connection, the
+    // broker's, and no other: each costs memory for as long as the connection is open.
+    const check = packetBounds(limits.mqttMaxPacket, limits.mqttBeforeConnect)
     // Writes go straight to the socket and never hold back: a delivery waiting for one slow subscriber's
     // socket would hold that message's delivery to every other subscriber. What the socket has not taken yet
     // is the client's queue, bounded in the forward check.
     const conn = new Duplex({
       writableHighWaterMark: limits.mqttMaxPacket,
       read() {
-        gate.resume()
+        if (ws.isPaused) ws.resume()
       },
       write(chunk: Buffer, _encoding, done) {
         if (ws.readyState === ws.OPEN) ws.send(chunk, { binary: true })
@@ -328,11 +325,15 @@ export async function startBroker(
         done(err)
       },
     })
-    gate.on('data', (chunk: Buffer) => {
-      if (!conn.push(chunk)) gate.pause()
+    ws.on('message', (data: Buffer) => {
+      if (check(data)) return ws.terminate()
+      if (!conn.push(data)) ws.pause()
     })
-    gate.on('end', () => conn.push(null))
-    const client = aedes.handle(conn, req)
+    // A frame over the WebSocket's own bound, or one that breaks its rules: the connection ends.
+    ws.on('error', () => ws.terminate())
+    // The upgrade request is not handed on: the broker would keep it, headers and all, for the connection's
+    // life, and nothing here reads it from there.
+    const client = aedes.handle(conn)
     deliverShared(client, conn)
     // Closed through the broker, which stops writing first and destroys the stream last: a write to a stream
     // destroyed under it would wait for a drain that never comes, and hold its message for all subscribers.

@@ -55,7 +55,14 @@ export async function openExternalBroker(ctx: Context, server: Server): Promise<
   const relay = startRelay(
     server,
     settings.mqttRelayUrl,
-    { admit: (username, password) => accounts.admit(username, password) },
+    {
+      // The shared account signs a connection in where it may subscribe, as on the embedded broker.
+      admit: async (username, password) => {
+        const name = await accounts.admit(username, password)
+        if (name === null) return null
+        return { username: name, signsIn: name !== shared.username || settings.mqttAuth === 'shared' }
+      },
+    },
     settings.limits,
     ctx.log,
   )

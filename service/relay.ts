@@ -3,14 +3,17 @@
  * service's own TLS, each packet's size is checked from its header before its body is taken in (the bounds of
  * the embedded broker), and the bytes go on to the broker's listener for app clients on loopback. The CONNECT is
  * read whole first and checked here: a signed-in account's goes on under the name of the client made for its
- * token, the shared account's as it is, and any other is refused with the broker's own answer.
+ * token, the shared account's as it is, and any other is refused with the broker's own answer. Once the broker
+ * accepts it, the connection counts as signed in (as on the embedded broker), so that it leaves the service's
+ * bound on connections not yet signed in.
  */
 import type { IncomingMessage, Server } from 'node:http'
 import { connect as connectTcp, type Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { WebSocketServer, createWebSocketStream } from 'ws'
-import { WS_PATH, packetGate } from './broker'
+import { WebSocketServer } from 'ws'
+import { WS_PATH, packetBounds } from './broker'
 import type { Limits } from './config'
+import { admitConnection } from './connections'
 
 const CONNECT_TIMEOUT = 10_000
 
@@ -107,6 +110,25 @@ export function readConnect(packet: Buffer): ConnectPacket | null {
   }
 }
 
+/**
+ * Whether the broker's first bytes are a CONNACK that accepts the client (return code, or reason code in MQTT 5,
+ * 0), or null while fewer than its first four bytes are there.
+ */
+export function connackAccepted(first: Buffer): boolean | null {
+  if (first.length < 4) return first.length > 0 && first[0] !== 0x20 ? false : null
+  return first[0] === 0x20 && first[1] >= 2 && first[3] === 0
+}
+
+/** A CONNECT the relay passes on: under which user name, and whether it signs the connection in. */
+export interface Admission {
+  username: string
+  /**
+   * The connection leaves the bound on those not signed in once the broker accepts it (false for an account
+   * that may subscribe to nothing, which stays in that bound as on the embedded broker).
+   */
+  signsIn: boolean
+}
+
 export interface Relay {
   close(): Promise<void>
 }
@@ -115,8 +137,8 @@ export function startRelay(
   server: Server,
   target: string,
   options: {
-    /** Asked before a CONNECT is passed on: the user name to pass it on with, or null to refuse it. */
-    admit(username: string, password: string): Promise<string | null>
+    /** Asked before a CONNECT is passed on: how to pass it on, or null to refuse it. */
+    admit(username: string, password: string): Promise<Admission | null>
   },
   limits: Pick<Limits, 'mqttMaxPacket' | 'mqttBeforeConnect' | 'mqttClientQueue'>,
   log: (line: string) => void,
@@ -124,44 +146,68 @@ export function startRelay(
   const { hostname, port } = new URL(target)
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.mqttMaxPacket })
   const sockets = new Set<Socket>()
-  wss.on('connection', (ws) => {
-    const gate = packetGate(limits.mqttMaxPacket, limits.mqttBeforeConnect)
+  wss.on('connection', (ws, req) => {
+    // Each WebSocket message is checked against the packet bounds as it comes and then written to the broker;
+    // while the broker's socket is full the WebSocket is not read. No stream per connection but the socket
+    // to the broker: each would cost memory for as long as the connection is open.
+    const check = packetBounds(limits.mqttMaxPacket, limits.mqttBeforeConnect)
+    const socket = req.socket
     let broker: Socket | null = null
     const end = () => {
       ws.terminate()
       broker?.destroy()
     }
     const timer = setTimeout(end, CONNECT_TIMEOUT)
-    createWebSocketStream(ws).on('error', end).pipe(gate).on('error', end)
+    ws.on('error', end)
     ws.on('close', end)
 
-    // The first packet, a CONNECT of at most the bound before sign-in (the gate checked its header), is read
-    // whole before anything goes on.
-    const first: Buffer[] = []
-    const onFirst = (chunk: Buffer) => {
-      first.push(chunk)
+    // The first packet, a CONNECT of at most the bound before sign-in (its header checked), is read whole
+    // before anything goes on; what comes while it is checked waits behind it.
+    let first: Buffer[] | null = []
+    let admitting = false
+    ws.on('message', (data: Buffer) => {
+      if (check(data)) return end()
+      if (broker) {
+        if (!broker.write(data)) ws.pause()
+        return
+      }
+      first?.push(data)
+      if (admitting || !first) return
       const taken = Buffer.concat(first)
       const connect = readConnect(taken)
       if (!connect) {
         if (taken.length >= limits.mqttBeforeConnect) end()
         return
       }
-      gate.off('data', onFirst)
-      gate.pause()
+      admitting = true
+      ws.pause()
       clearTimeout(timer)
-      void options.admit(connect.username, connect.password).then((name) => {
-        if (ws.readyState !== ws.OPEN) return end()
-        if (name === null) {
+      void options.admit(connect.username, connect.password).then((admission) => {
+        if (ws.readyState !== ws.OPEN || !first) return end()
+        if (admission === null) {
           // The broker's own refusal, "not authorised", so that the client gives up as it would there.
           ws.send(Buffer.from(connect.level === 5 ? [0x20, 3, 0, 0x87, 0] : [0x20, 2, 0, 5]), () => end())
           return
         }
-        const packet = name === connect.username ? taken.subarray(0, connect.length) : connect.renamed(name)
-        broker = connectTcp({ host: hostname, port: Number(port), noDelay: true })
-        sockets.add(broker)
-        broker.write(Buffer.concat([packet, taken.subarray(connect.length)]))
-        gate.pipe(broker)
-        broker.on('data', (data: Buffer) => {
+        const name = admission.username
+        const all = Buffer.concat(first)
+        first = null
+        const packet = name === connect.username ? all.subarray(0, connect.length) : connect.renamed(name)
+        const to = connectTcp({ host: hostname, port: Number(port), noDelay: true })
+        broker = to
+        sockets.add(to)
+        to.write(Buffer.concat([packet, all.subarray(connect.length)]))
+        to.on('drain', () => ws.resume())
+        ws.resume()
+        // The broker's answer to the CONNECT, until it is read.
+        let answer: Buffer | null = admission.signsIn ? Buffer.alloc(0) : null
+        to.on('data', (data: Buffer) => {
+          if (answer) {
+            answer = Buffer.concat([answer, data.subarray(0, 4 - answer.length)])
+            const accepted = connackAccepted(answer)
+            if (accepted !== null) answer = null
+            if (accepted) admitConnection(socket)
+          }
           // What the client has not read yet is bounded as on the embedded broker: past it, it is cut off.
           if (ws.bufferedAmount > limits.mqttClientQueue) {
             log(`relay: client cut off: over ${limits.mqttClientQueue} bytes queued`)
@@ -169,14 +215,13 @@ export function startRelay(
           }
           ws.send(data, { binary: true })
         })
-        broker.on('close', () => {
-          if (broker) sockets.delete(broker)
+        to.on('close', () => {
+          sockets.delete(to)
           end()
         })
-        broker.on('error', (err) => log(`relay: ${err.message}`))
+        to.on('error', (err) => log(`relay: ${err.message}`))
       }, end)
-    }
-    gate.on('data', onFirst)
+    })
   })
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
