@@ -34,22 +34,33 @@ const account = () =>
     ],
   })
 
+/** Two fixes of the selected tracker, so history playback shows its slider. */
+const TRACK = [0, 1].map((i) => ({
+  imei: IMEI,
+  latitude: 22.54 + i * 0.001,
+  longitude: 114.05,
+  type: 'R0',
+  createDate: Date.now() - (2 - i) * 60_000,
+}))
+
 const rest = async (_method: string, path: string): Promise<ReplyBody> =>
-  path === 'device/mode/default'
-    ? {
-        code: 0,
-        defaultMode: [
-          { name: 'MODE6', cmd: 'mode,6,60', report: '60s' },
-          { name: 'MODE5', cmd: 'mode,5,180', report: '3min' },
-        ],
-      }
-    : path === 'user/account'
-      ? { code: 0, user: account() }
-      : { code: 0 }
+  path === 'device/history'
+    ? { code: 0, data: TRACK }
+    : path === 'device/mode/default'
+      ? {
+          code: 0,
+          defaultMode: [
+            { name: 'MODE6', cmd: 'mode,6,60', report: '60s' },
+            { name: 'MODE5', cmd: 'mode,5,180', report: '3min' },
+          ],
+        }
+      : path === 'user/account'
+        ? { code: 0, user: account() }
+        : { code: 0 }
 
 /** Mounts the screen at `path` in `locale`, signed in with the account above. */
 async function openIn(locale: AppLocale, path: string, overrides: Partial<ScreenServices> = {}) {
-  const fake = fakeServices(overrides, { rest })
+  const fake = fakeServices(overrides, { rest, local: { fliter_gps: 'true' } })
   const mounted = await mountScreen('/about', fake.services)
   await setLookupLocale(mounted.i18n, locale)
   mounted.store.commit(MUTATIONS.LOGIN_TOKEN, 'token-1')
@@ -126,6 +137,15 @@ const CASES: {
     },
   },
   {
+    what: "history playback's slider",
+    keys: ['a11y.track_point'],
+    read: async (locale) => {
+      const m = await openIn(locale, '/history')
+      await m.wrapper.vm.$nextTick()
+      return [label(m, '[data-test=history-slider] [role=slider]')]
+    },
+  },
+  {
     what: 'the toast of a picked file that is not a picture',
     keys: ['picture.unreadable'],
     read: async (locale) => {
@@ -143,7 +163,15 @@ const CASES: {
 ]
 
 beforeAll(() =>
-  preloadScreens(['mode/:imei', 'detail/:imei', 'setting', 'qrscan', 'status/detail/:imei', 'devicelist']),
+  preloadScreens([
+    'mode/:imei',
+    'detail/:imei',
+    'setting',
+    'qrscan',
+    'status/detail/:imei',
+    'devicelist',
+    'history',
+  ]),
 )
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
