@@ -5,7 +5,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import type { Context } from './context'
+import type { Context } from './domain/context'
 import { fail } from './domain/codes'
 import { recordReport, setOnline } from './domain/reports'
 import type { StatusRecord } from './data/store'

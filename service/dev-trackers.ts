@@ -6,7 +6,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import type { Context } from './context'
+import type { Context } from './domain/context'
 import { deviceSecret, expireAll } from './domain/binding'
 import { fail } from './domain/codes'
 import { setOnline } from './domain/reports'

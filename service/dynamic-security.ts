@@ -16,7 +16,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import mqtt, { type MqttClient } from 'mqtt'
-import { sha256 } from './domain/accounts'
+import { sha256 } from './domain/ids'
 import { bindTopic, otaTopic, statusTopic, userMessageTopic } from '../contract/topics'
 
 export const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1'

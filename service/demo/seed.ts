@@ -2,7 +2,7 @@
  * Seeding of the demo data (DEMO=1 and the development reset), and the start-up lines that go with it. It sits
  * above the domain and writes through it, as any other caller would.
  */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import { createAccount } from '../domain/accounts'
 import { deviceSecret } from '../domain/binding'
 import { DEMO_TRACKERS, SECOND_ACCOUNT } from '../domain/demo'

@@ -1,5 +1,5 @@
 /** Who may do what to which tracker: every tracker action goes through this check. */
-import type { Context } from '../context'
+import type { Context } from './context'
 import type { BindingRecord } from '../data/store'
 import { fail } from './codes'
 

@@ -1,14 +1,12 @@
 /** Accounts: sign-in with throttling, tokens, SMS codes, registration and password reset. */
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Limits } from '../config'
-import type { Context } from '../context'
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import type { Context } from './context'
 import type { AccountRecord } from '../data/store'
 import { ServiceError, fail } from './codes'
 import { hashPassword, verifyPassword, type HashClaim } from './passwords'
-import { Bucket, Throttle } from './throttle'
+import { newId, sha256 } from './ids'
 import { endTokensOf, issueToken } from './tokens'
 
-const LOGIN_WINDOW = 60_000
 const HOUR = 3_600_000
 /** The answer when the password hashes under way and waiting are at their bound. */
 export const BUSY = 'the service is busy, try again in a moment'
@@ -19,67 +17,6 @@ export const SMS_TRIES = 5
 export const TOO_MANY_LOOKUPS = 'too many look-ups, try again later'
 /** The share of the service-wide SMS bound at which the log says that it is near. */
 const SMS_NEAR = 0.8
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
-}
-
-export function newId(): string {
-  return randomBytes(12).toString('hex')
-}
-
-/**
- * What sign-in and SMS codes remember between requests, in memory (a restart forgives) and bounded in size:
- * the failed sign-ins per account and client address, and per address alone, in the last minute; the SMS
- * codes asked per address and by everybody in the last hour; account look-ups per account and per address;
- * agent registrations per administrator in the last hour; and the hash an unknown account is checked
- * against. Keying failures on the address too means a stranger's guesses slow down the stranger, not the
- * owner signing in from elsewhere.
- */
-export class SignInGuard {
-  readonly failures: Throttle
-  readonly addressFailures: Throttle
-  readonly smsOfAddress: Throttle
-  readonly smsOfAll: Throttle
-  readonly lookupsOfAccount: Bucket
-  readonly lookupsOfAddress: Bucket
-  readonly agentRegistrations: Throttle
-  /** When the log last said that the service-wide SMS bound is near, and that it is reached. */
-  smsNearLogged = -Infinity
-  smsBoundLogged = -Infinity
-  private dummy: Promise<string> | null = null
-
-  constructor(limits: Limits) {
-    this.failures = new Throttle(limits.loginFailures, LOGIN_WINDOW, limits.loginMemory)
-    this.addressFailures = new Throttle(limits.loginFailuresPerAddress, LOGIN_WINDOW, limits.loginMemory)
-    this.smsOfAddress = new Throttle(limits.smsPerAddress, HOUR, limits.loginMemory)
-    this.smsOfAll = new Throttle(limits.smsPerHour, HOUR, 1)
-    this.lookupsOfAccount = new Bucket(limits.lookupBurst, limits.lookupsPerMinute, limits.loginMemory)
-    this.lookupsOfAddress = new Bucket(limits.lookupBurst, limits.lookupsPerMinute, limits.loginMemory)
-    this.agentRegistrations = new Throttle(limits.agentRegistrationsPerHour, HOUR, limits.loginMemory)
-  }
-
-  /** A hash of a random password, made once: an unknown account costs the same work as a known one. */
-  dummyHash(cost: number): Promise<string> {
-    this.dummy ??= hashPassword(randomBytes(8).toString('hex'), cost)
-    return this.dummy
-  }
-
-  reset(): void {
-    for (const t of [
-      this.failures,
-      this.addressFailures,
-      this.smsOfAddress,
-      this.smsOfAll,
-      this.lookupsOfAccount,
-      this.lookupsOfAddress,
-      this.agentRegistrations,
-    ])
-      t.clear()
-    this.smsNearLogged = -Infinity
-    this.smsBoundLogged = -Infinity
-  }
-}
 
 /**
  * `work` (a password hash) in the service's hash pool, with the fair share of `claim`'s address and account,

@@ -9,7 +9,7 @@
  *   answered within two minutes times out.
  * - Unbinding: the administrator's dissolves the whole group; a member's removes only its own binding.
  */
-import type { Context } from '../context'
+import type { Context } from './context'
 import type { AccountRecord, BindRequestRecord, Role } from '../data/store'
 import { RESULT, fail } from './codes'
 import { openDeviceSecret, sealDeviceSecret, type DeviceSecret } from './secrets'

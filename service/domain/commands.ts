@@ -2,7 +2,7 @@
  * Commands to a tracker: run-mode switches and raw commands sent now, and commands kept at the service for
  * an off-line tracker (`device.commands`), which are delivered, then removed, when it next comes on line.
  */
-import type { Context } from '../context'
+import type { Context } from './context'
 import type { AccountRecord, CommandRecord } from '../data/store'
 import { requireRole } from './access'
 import { fail } from './codes'

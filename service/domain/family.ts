@@ -3,10 +3,11 @@
  * the group; only the administrator adds, registers and deletes members (the routes check the role), and the
  * administrator cannot be deleted.
  */
-import type { Context } from '../context'
+import type { Context } from './context'
 import type { AccountRecord } from '../data/store'
 import { requireGroupRoom, requireRole } from './access'
-import { hashing, newId } from './accounts'
+import { hashing } from './accounts'
+import { newId } from './ids'
 import { joinedByAdmin } from './binding'
 import { fail } from './codes'
 import { hashPassword } from './passwords'

@@ -4,7 +4,7 @@
  * update runs on the tracker after it took the upgrade command; the tracker reports the end, and the service
  * publishes the outcome on /device/ota/<imei>.
  */
-import type { Context } from '../context'
+import type { Context } from './context'
 import { otaTopic } from '../../contract/topics'
 import { fail } from './codes'
 

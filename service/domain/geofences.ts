@@ -3,7 +3,7 @@
  * map's coordinates (GCJ-02), as the editor saves them. Saving passes the fence to the tracker; switching a
  * slot on or off is the service's own record, which the tracker follows when it checks its fences.
  */
-import type { Context } from '../context'
+import type { Context } from './context'
 import { isEmptySlot, isZeroCentre } from '../../contract/geofences'
 import type { GeofenceRecord } from '../data/store'
 import { fail } from './codes'

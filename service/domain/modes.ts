@@ -1,4 +1,4 @@
-import type { Context } from '../context'
+import type { Context } from './context'
 import { isOfflineModeCommand } from '../../contract/mode-commands'
 import { fail } from './codes'
 

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Context } from '../context'
+import type { Context } from './context'
 import { fail } from './codes'
 import { files, writeAll } from './storage'
 

@@ -3,7 +3,7 @@
  * published on the tracker's status topic. An automatic report is the periodic position report of the run
  * mode, with `event_id` 0 or none; every other report is an event report.
  */
-import type { Context } from '../context'
+import type { Context } from './context'
 import { statusTopic } from '../../contract/topics'
 import type { ReportRecord, StatusRecord } from '../data/store'
 

@@ -8,46 +8,13 @@
  * hears that the token ended.
  */
 import { randomBytes } from 'node:crypto'
-import type { Context } from '../context'
+import type { Context } from './context'
 import type { AccountRecord } from '../data/store'
-import { sha256 } from './accounts'
+import { sha256 } from './ids'
+import type { TokenEndReason } from './token-events'
 
 /** A use refreshes the token's last use at most this often, so that requests do not each cost a write. */
 export const TOKEN_TOUCH_INTERVAL = 60_000
-
-export type TokenEndReason = 'sign-out' | 'new-password' | 'expired'
-
-/** A token that ended: whose it was, its stored hash, and why. */
-export interface TokenEnded {
-  accountId: string
-  tokenHash: string
-  reason: TokenEndReason
-}
-
-export type TokenEndedListener = (ended: TokenEnded) => void
-
-/** Tells the listeners of every token that ended; one listener that fails is logged and keeps no other from hearing. */
-export class TokenEvents {
-  private readonly listeners = new Set<TokenEndedListener>()
-
-  constructor(private readonly log: (line: string) => void) {}
-
-  /** Listens to ended tokens until the returned function is called. */
-  onEnded(listener: TokenEndedListener): () => void {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
-
-  ended(event: TokenEnded): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event)
-      } catch (err) {
-        this.log(`token ended: a listener failed: ${(err as Error).stack ?? String(err)}`)
-      }
-    }
-  }
-}
 
 /** Makes a new token for the account and returns it; only its hash is kept. */
 export function issueToken(ctx: Context, accountId: string): string {

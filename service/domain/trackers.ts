@@ -1,5 +1,5 @@
 /** A tracker's own record: made for it once, changed by its group, and its position and status history. */
-import type { Context } from '../context'
+import type { Context } from './context'
 import type { AccountRecord, DeviceRecord, ReportRecord } from '../data/store'
 import { requireRole } from './access'
 import { fail } from './codes'

@@ -5,7 +5,7 @@
 import type { Static } from 'typebox'
 import type { HistoryPoint } from '../../contract/schemas/replies'
 import type * as Wire from '../../contract/schemas/records'
-import type { Context } from '../context'
+import type { Context } from './context'
 import type { AccountRecord, DeviceRecord, ReportRecord, StatusRecord } from '../data/store'
 
 /**

@@ -1,5 +1,5 @@
 /** Account endpoints: sign-in, the account record, look-up, SMS codes, registration, reset, picture upload. */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import { MAX_UPLOAD } from '../../contract/bounds'
 import {
   AccountReply,

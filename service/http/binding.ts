@@ -1,5 +1,5 @@
 /** Binding endpoints: device secrets, binding by secret or by request, the administrator's answer, unbinding. */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import {
   BindRequestReply,
   DecryptReply,

@@ -1,5 +1,5 @@
 /** Tracker endpoints of the account: details, position history and status history. */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import { Envelope, HistoryReply, StatusHistoryReply } from '../../contract/schemas/replies'
 import { History, InfoChange, StatusPage } from '../../contract/schemas/requests'
 import { changeInfo, positions, statusPage } from '../domain/trackers'

@@ -1,5 +1,5 @@
 /** Family-group endpoints: the members of a tracker, adding, registering and deleting members. */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import { Envelope, MembersReply } from '../../contract/schemas/replies'
 import { ImeiOnly, Member, NewMember } from '../../contract/schemas/requests'
 import { addMember, deleteMember, groupOf, registerMember } from '../domain/family'

@@ -2,7 +2,7 @@
  * Device-management endpoints: run modes (default, custom, switch now or keep), firmware updates, raw
  * commands and geofences. Every one of them is open to each member of the tracker's group and to nobody else.
  */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import { CommandReply, DefaultModesReply, Envelope, OtaCheckReply } from '../../contract/schemas/replies'
 import {
   CustomMode,

@@ -5,7 +5,7 @@
  */
 import type { FastifyRequest } from 'fastify'
 import { admitConnection } from '../connections'
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import type { AccountRecord } from '../data/store'
 import { accountOfToken } from '../domain/tokens'
 import { requireRole, type TrackerRole } from '../domain/access'

@@ -4,7 +4,7 @@
  * in WGS-84, so the fix is converted before the distance is taken. A report that already carries an event
  * keeps it, and the crossing goes out with the next report.
  */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import { wgs84ToGcj02 } from '../../contract/gcj02'
 import { isEmptySlot } from '../../contract/geofences'
 import { crossingEvent } from '../domain/geofences'

@@ -5,7 +5,7 @@
  * presses its button a few seconds after a bind request, an update ends after a while, and a tracker asleep
  * in an SMS mode connects when woken. Paused, they do only what the development control tells them.
  */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import { pressButton } from '../domain/binding'
 import { fail } from '../domain/codes'
 import { deliverKept } from '../domain/commands'

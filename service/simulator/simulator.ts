@@ -2,7 +2,7 @@
  * Runs the simulated trackers: one timer per tracker with a route, at the report interval of its run mode
  * divided by SIM_SPEED. Paused, the trackers stay where they are and send nothing.
  */
-import type { Context } from '../context'
+import type { Context } from '../domain/context'
 import type { StatusRecord } from '../data/store'
 import { DEMO_TRACKERS } from '../domain/demo'
 import { isSmsMode, reportInterval } from '../domain/modes'

@@ -1,11 +1,11 @@
 /** What every part of the running service shares: settings, storage, the broker's publish and a clock. */
-import type { Settings } from './config'
-import type { Store } from './data/store'
-import type { SignInGuard } from './domain/accounts'
-import type { HashPool } from './domain/passwords'
-import type { TrackerLink } from './domain/link'
-import type { TokenEvents } from './domain/tokens'
-import type { Timers } from './timers'
+import type { Settings } from '../config'
+import type { Store } from '../data/store'
+import type { SignInGuard } from './sign-in-guard'
+import type { HashPool } from './passwords'
+import type { TrackerLink } from './link'
+import type { TokenEvents } from './token-events'
+import type { Timers } from '../timers'
 
 export interface Context {
   settings: Settings
