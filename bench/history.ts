@@ -6,8 +6,8 @@
  * before yesterday (through the development control), selects it, signs in through the login screen and
  * opens the history screen from the main map's history button. Each run taps "3D": the screen asks for the
  * three days again and draws the track anew. In the page a resource observer notes when the request
- * started and its reply ended, and a check on every animation frame notes when all 4,319 segments are in
- * the map; the figures are the times from the request's start and from the reply's end to the frame after
+ * started and its reply ended, and a check on every animation frame notes when the map's track canvas has
+ * painted a new track of all 4,319 segments; the figures are the times from the request's start and from the reply's end to the frame after
  * the last segment (the fit to the bounds runs in the same task, just before the segments). Then a script
  * in the page steps the slider one point per animation frame (a key press on its handle) and records the
  * work of each step and the intervals between frames. Last, a finger drags the slider's handle along the
@@ -104,8 +104,12 @@ const DRAW_PROBE = `(segments) => new Promise((resolve, reject) => {
   })
   observer.observe({ type: 'resource' })
   const started = performance.now()
+  // The map's track canvas lists what it painted last; a new track is a new list.
+  const painted = () => document.querySelector('[data-test=history-map] canvas.pv-track-layer')?.paintedLines
+  const before = painted()
   const check = () => {
-    const drawn = document.querySelectorAll('[data-test=history-map] path.pv-track').length
+    const lines = painted()
+    const drawn = lines && lines !== before ? lines.length : 0
     if (replyEnd && drawn >= segments) {
       requestAnimationFrame(() => setTimeout(() => {
         observer.disconnect()
