@@ -47,5 +47,6 @@ declare module 'vue' {
     VanTab: typeof import('vant/es')['Tab']
     VanTabs: typeof import('vant/es')['Tabs']
     VanTag: typeof import('vant/es')['Tag']
+    VirtualList: typeof import('./components/VirtualList.vue')['default']
   }
 }

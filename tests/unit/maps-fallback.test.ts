@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createFallbackMapView } from '@/platform/maps/fallback'
 import type { MapView } from '@/platform/maps'
-import { arrowPlacement, type TrackCanvasElement } from '@/platform/maps/fallback-track'
+import {
+  arrowPlacement,
+  paintAll,
+  paintedLine,
+  type TrackCanvasElement,
+} from '@/platform/maps/fallback-track'
 
 const BEIJING = { lat: 39.910633, lng: 116.403669 }
 const STYLE = {
@@ -182,5 +187,72 @@ describe('offline map view (Leaflet)', () => {
     view.destroy()
     expect(container.dataset.mapKind).toBeUndefined()
     expect(container.querySelector('.pv-marker, .pv-info')).toBeNull()
+  })
+})
+
+describe('painting the track canvas', () => {
+  /** A 2D context that records the path calls and each stroke and fill with its path's vertices. */
+  function recordingContext() {
+    const ops: { op: string; points: number[][]; style?: string }[] = []
+    let path: number[][] = []
+    const ctx = {
+      lineCap: '',
+      lineJoin: '',
+      globalAlpha: 1,
+      lineWidth: 1,
+      strokeStyle: '',
+      fillStyle: '',
+      beginPath: () => (path = []),
+      moveTo: (x: number, y: number) => path.push([x, y, 0]),
+      lineTo: (x: number, y: number) => path.push([x, y, 1]),
+      arc: (x: number, y: number) => path.push([x, y, 2]),
+      closePath: () => ops.push({ op: 'closePath', points: [] }),
+      stroke: () => ops.push({ op: 'stroke', points: path, style: ctx.strokeStyle }),
+      fill: () => ops.push({ op: 'fill', points: path, style: ctx.fillStyle }),
+    }
+    return { ctx: ctx as unknown as CanvasRenderingContext2D, ops }
+  }
+  const style = { strokeColor: '#03a9f4', strokeOpacity: 0.6, strokeWeight: 2 }
+  const segment = (a: [number, number], b: [number, number], arrow = 'green', end?: string) =>
+    paintedLine(
+      { ...style, arrowSymbol: { color: arrow }, ...(end ? { endSymbol: { color: end, scale: 5 } } : {}) },
+      [a, b],
+    )
+
+  it('strokes joined segments as one path, leaving out vertices under half a pixel apart', () => {
+    const { ctx, ops } = recordingContext()
+    paintAll(ctx, [
+      segment([0, 0], [100, 0]),
+      segment([100, 0], [100.2, 0.1]),
+      segment([100.2, 0.1], [100, 100], 'red'),
+      // Not joined to the one before: a new stroke starts there.
+      segment([300, 300], [400, 300], 'red', 'green'),
+    ])
+    const strokes = ops.filter((o) => o.op === 'stroke' && o.style === '#03a9f4')
+    expect(strokes).toHaveLength(1)
+    expect(strokes[0].points).toEqual([
+      [0, 0, 0],
+      [100, 0, 1],
+      [100, 100, 1],
+      [300, 300, 0],
+      [400, 300, 1],
+    ])
+    // Arrows: one fill per colour, three corners per arrow; the end circle last, with its rim.
+    const fills = ops.filter((o) => o.op === 'fill')
+    expect(fills.map((f) => [f.style, f.points.length])).toEqual([
+      ['green', 6],
+      ['red', 6],
+      ['green', 1],
+    ])
+    expect(ops.at(-1)).toMatchObject({ op: 'stroke', style: 'green' })
+    expect(ops.some((o) => o.op === 'closePath')).toBe(false)
+  })
+
+  it('leaves out an arrow that would cover the one just before it, and keeps one turned another way', () => {
+    const { ctx, ops } = recordingContext()
+    paintAll(ctx, [segment([0, 0], [50, 0]), segment([0.2, 0.1], [50, 0.1]), segment([0.2, 0.1], [0.2, 50])])
+    const arrows = ops.filter((o) => o.op === 'fill')
+    expect(arrows).toHaveLength(1)
+    expect(arrows[0].points).toHaveLength(6)
   })
 })

@@ -2,7 +2,8 @@
  * The lines of the offline map (tracks), all painted on one canvas above the map instead of one SVG path
  * each: a 3-day track has thousands of segments, and as many SVG elements cost a long layout and paint on
  * a slow phone. Each line keeps its own look: stroke, the closed arrow a distance from its start, turned
- * along its first leg, and the filled circle at its end, painted in the order the lines were added.
+ * along its first leg, and the filled circle at its end, painted in the order the lines were added (the
+ * arrows and end circles of a run of lines of one look on top of that run).
  *
  * After each paint the canvas (`canvas.pv-track-layer`) carries what it painted: `data-lines` is the count
  * of lines, and its `paintedLines` property lists them in paint order with their colours, arrows and end
@@ -101,43 +102,107 @@ export function paintedLine(style: TrackLineStyle, points: Point[]): PaintedLine
   }
 }
 
-function paintOne(ctx: CanvasRenderingContext2D, line: PaintedLine): void {
-  if (line.points.length >= 2) {
+const sameStroke = (a: PaintedLine, b: PaintedLine) =>
+  a.stroke === b.stroke && a.opacity === b.opacity && a.weight === b.weight
+
+/** Vertices closer than this to the last one drawn (pixels) add nothing visible to a stroke. */
+const MIN_STEP = 0.5
+
+/**
+ * Paints the lines in order. A run of lines of one look (the segments of a track) is stroked as one path,
+ * and where a line starts at the end of the one before, the path goes on from there, so a track is one
+ * joined stroke rather than thousands of capped ones; vertices under half a pixel from the last one are
+ * left out of the stroke. The arrows and end circles of the run go on top of it, the arrows of one colour
+ * as one fill, leaving out an arrow that would cover the pixels of the one just before it.
+ */
+export function paintAll(ctx: CanvasRenderingContext2D, lines: readonly PaintedLine[]): void {
+  ctx.lineCap = 'round'
+  ctx.lineJoin = 'round'
+  for (let from = 0; from < lines.length;) {
+    let to = from + 1
+    while (to < lines.length && sameStroke(lines[from], lines[to])) to++
+    const run = lines.slice(from, to)
     ctx.beginPath()
-    ctx.moveTo(line.points[0][0], line.points[0][1])
-    for (let i = 1; i < line.points.length; i++) ctx.lineTo(line.points[i][0], line.points[i][1])
-    ctx.globalAlpha = line.opacity
-    ctx.strokeStyle = line.stroke
-    ctx.lineWidth = line.weight
+    // The last vertex put in the path, and the end of the last line (the two differ by under MIN_STEP).
+    let drawn: Point = [NaN, NaN]
+    let previousEnd: Point | null = null
+    const finish = () => {
+      if (previousEnd && (previousEnd[0] !== drawn[0] || previousEnd[1] !== drawn[1])) {
+        ctx.lineTo(previousEnd[0], previousEnd[1])
+      }
+    }
+    for (const line of run) {
+      if (line.points.length < 2) continue
+      const start = line.points[0]
+      if (!previousEnd || start[0] !== previousEnd[0] || start[1] !== previousEnd[1]) {
+        finish()
+        ctx.moveTo(start[0], start[1])
+        drawn = start
+      }
+      for (let i = 1; i < line.points.length; i++) {
+        const p = line.points[i]
+        if (Math.abs(p[0] - drawn[0]) < MIN_STEP && Math.abs(p[1] - drawn[1]) < MIN_STEP) continue
+        ctx.lineTo(p[0], p[1])
+        drawn = p
+      }
+      previousEnd = line.points[line.points.length - 1]
+    }
+    finish()
+    ctx.globalAlpha = run[0].opacity
+    ctx.strokeStyle = run[0].stroke
+    ctx.lineWidth = run[0].weight
     ctx.stroke()
+    paintArrows(ctx, run)
+    for (const line of run) if (line.end) paintEnd(ctx, line.end)
+    from = to
   }
-  const arrow = line.arrow
-  if (arrow) {
-    const half = ARROW_SIZE / 2
-    ctx.save()
-    ctx.translate(arrow.at[0], arrow.at[1])
-    ctx.rotate(arrow.angle)
+  ctx.globalAlpha = 1
+}
+
+/** Same place to the pixel and same direction to about a degree. */
+const sameArrow = (a: PaintedArrow, b: PaintedArrow) =>
+  Math.round(a.at[0]) === Math.round(b.at[0]) &&
+  Math.round(a.at[1]) === Math.round(b.at[1]) &&
+  Math.abs(a.angle - b.angle) < 0.02
+
+function paintArrows(ctx: CanvasRenderingContext2D, run: readonly PaintedLine[]): void {
+  const byLook = new Map<string, PaintedArrow[]>()
+  for (const line of run) {
+    if (!line.arrow) continue
+    const key = `${line.arrow.color} ${line.arrow.opacity}`
+    const group = byLook.get(key)
+    if (!group) byLook.set(key, [line.arrow])
+    else if (!sameArrow(group[group.length - 1], line.arrow)) group.push(line.arrow)
+  }
+  const half = ARROW_SIZE / 2
+  for (const arrows of byLook.values()) {
     ctx.beginPath()
-    ctx.moveTo(-half, -half)
-    ctx.lineTo(half, 0)
-    ctx.lineTo(-half, half)
-    ctx.closePath()
-    ctx.globalAlpha = arrow.opacity
-    ctx.fillStyle = arrow.color
+    for (const { at, angle } of arrows) {
+      // The triangle (−6, −6), (6, 0), (−6, 6) turned by the angle and moved to the arrow's middle.
+      const cos = Math.cos(angle)
+      const sin = Math.sin(angle)
+      const corner = (x: number, y: number): Point => [at[0] + x * cos - y * sin, at[1] + x * sin + y * cos]
+      const [p1, p2, p3] = [corner(-half, -half), corner(half, 0), corner(-half, half)]
+      ctx.moveTo(p1[0], p1[1])
+      ctx.lineTo(p2[0], p2[1])
+      // No closePath: fill() closes each triangle, and closing costs a walk of the whole path each time.
+      ctx.lineTo(p3[0], p3[1])
+    }
+    ctx.globalAlpha = arrows[0].opacity
+    ctx.fillStyle = arrows[0].color
     ctx.fill()
-    ctx.restore()
   }
-  const end = line.end
-  if (end) {
-    ctx.beginPath()
-    ctx.arc(end.at[0], end.at[1], end.radius, 0, Math.PI * 2)
-    ctx.globalAlpha = end.opacity
-    ctx.fillStyle = end.color
-    ctx.strokeStyle = end.color
-    ctx.lineWidth = END_RIM
-    ctx.fill()
-    ctx.stroke()
-  }
+}
+
+function paintEnd(ctx: CanvasRenderingContext2D, end: PaintedEnd): void {
+  ctx.beginPath()
+  ctx.arc(end.at[0], end.at[1], end.radius, 0, Math.PI * 2)
+  ctx.globalAlpha = end.opacity
+  ctx.fillStyle = end.color
+  ctx.strokeStyle = end.color
+  ctx.lineWidth = END_RIM
+  ctx.fill()
+  ctx.stroke()
 }
 
 export interface TrackLine {
@@ -208,10 +273,7 @@ export function createTrackCanvas(map: L.Map) {
     if (ctx) {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
       ctx.clearRect(0, 0, width, height)
-      ctx.lineCap = 'round'
-      ctx.lineJoin = 'round'
-      for (const line of painted) paintOne(ctx, line)
-      ctx.globalAlpha = 1
+      paintAll(ctx, painted)
     }
     canvas.paintedLines = painted
     canvas.dataset.lines = String(painted.length)

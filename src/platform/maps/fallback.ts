@@ -73,6 +73,22 @@ const GridLayer = L.GridLayer.extend({
   options: L.GridLayerOptions & { tint: { background: string; line: string } },
 ) => L.GridLayer
 
+/**
+ * A marker placed by a 2D translation. Leaflet places markers by a 3D one, which gives every marker a
+ * compositing layer of its own: with hundreds of trackers on the map that is the bulk of each frame's work.
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(this: L.Marker & { _icon?: HTMLElement; _zIndex: number; _resetZIndex(): void }, pos: L.Point) {
+    const icon = this._icon
+    if (icon) {
+      ;(icon as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = pos
+      icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0)
+    this._resetZIndex()
+  },
+}) as unknown as typeof L.Marker
+
 const round6 = (value: number) => String(Math.round(value * 1e6) / 1e6)
 
 function pinIcon(iconUrl: string | undefined, title: string | undefined): L.DivIcon {
@@ -132,7 +148,7 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
 
   function addMarker(opts: MarkerOptions): MarkerHandle {
     if (destroyed) return inertMarker
-    const marker = L.marker(opts.position, {
+    const marker = new FlatMarker(opts.position, {
       icon: pinIcon(opts.icon, opts.title),
       ...(opts.title ? { title: opts.title } : {}),
       keyboard: false,
