@@ -112,3 +112,21 @@ export function hasStoredSignIn(page: Page): Promise<boolean> {
     })
   })
 }
+
+export interface WireSize {
+  /** Bytes of the reply body as fetched (compressed when the service compressed it). */
+  encoded: number
+  /** Bytes of the body after decoding. */
+  decoded: number
+}
+
+/** The last reply the page fetched whose address contains `path`, as its resource timing saw it. */
+export async function wireSize(page: Page, path: string): Promise<WireSize> {
+  return page.evaluate((p) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes(p)) as PerformanceResourceTiming[]
+    const last = entries[entries.length - 1]
+    return { encoded: last?.encodedBodySize ?? NaN, decoded: last?.decodedBodySize ?? NaN }
+  }, path)
+}

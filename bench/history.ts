@@ -6,9 +6,10 @@
  * before yesterday (through the development control), selects it, signs in through the login screen and
  * opens the history screen from the main map's history button. Each run taps "3D": the screen asks for the
  * three days again and draws the track anew. In the page a resource observer notes when the request
- * started and its reply ended, and a check on every animation frame notes when all 4,319 segments are in
- * the map; the figures are the times from the request's start and from the reply's end to the frame after
- * the last segment (the fit to the bounds runs in the same task, just before the segments). Then a script
+ * started and its reply ended, and a check on every animation frame notes when the map's track canvas has
+ * painted a new track of all 4,319 segments; the figures are the times from the request's start and from
+ * the reply's end to the frame after that paint (the fit to the bounds runs in the same task, just before
+ * the segments are added). Then a script
  * in the page steps the slider one point per animation frame (a key press on its handle) and records the
  * work of each step and the intervals between frames. Last, a finger drags the slider's handle along the
  * bar (120 touch moves through the DevTools protocol, one every 8 ms as a 120 Hz touch screen sends them):
@@ -23,9 +24,11 @@ import {
   launchFresh,
   phoneContext,
   signInThroughLogin,
+  wireSize,
   type CDPSession,
   type Page,
   type Target,
+  type WireSize,
 } from './browser'
 import { PLAY_TIMER_PROBE, measureTrip, type TripFigures } from './history-trip'
 import { ServiceClient } from './service'
@@ -33,6 +36,7 @@ import { median, percentile, round1 } from './stats'
 
 export const TRACK_POINTS = 4320
 export const DRAW_GOAL_MS = 300
+export const SLIDER_FRAME_GOAL_MS = 20
 const RUNS = 5
 const STEPS = 240
 /** A frame interval above this counts as a dropped frame (one and a half frames at 60 Hz). */
@@ -79,9 +83,13 @@ export interface HistoryFigures {
   points: number
   segments: number
   goalMs: number
+  /** Goal of the slider's frame interval at the 95th percentile with the CPU slowed down, ms. */
+  sliderGoalMs?: number
   rates: HistoryRateFigures[]
   /** The trip's stops and summary, and a play run at 60× (history-trip.ts). */
   trip?: TripFigures | { error: string }
+  /** The 3-day track's reply on the wire; missing in results written before it was taken. */
+  reply?: WireSize
 }
 
 const summary = (values: number[]) => ({
@@ -94,7 +102,7 @@ const summary = (values: number[]) => ({
  * In the page: resolves with ms from the start of the next history request (`fromRequest`) and from the end
  * of its reply (`fromReply`) to the frame after `segments` are drawn.
  */
-const DRAW_PROBE = `(segments) => new Promise((resolve, reject) => {
+export const DRAW_PROBE = `(segments) => new Promise((resolve, reject) => {
   let replyEnd = 0
   let requestStart = 0
   const observer = new PerformanceObserver((list) => {
@@ -107,8 +115,12 @@ const DRAW_PROBE = `(segments) => new Promise((resolve, reject) => {
   })
   observer.observe({ type: 'resource' })
   const started = performance.now()
+  // The map's track canvas lists what it painted last; a new track is a new list.
+  const painted = () => document.querySelector('[data-test=history-map] canvas.pv-track-layer')?.paintedLines
+  const before = painted()
   const check = () => {
-    const drawn = document.querySelectorAll('[data-test=history-map] path.pv-track').length
+    const lines = painted()
+    const drawn = lines && lines !== before ? lines.length : 0
     if (replyEnd && drawn >= segments) {
       requestAnimationFrame(() => setTimeout(() => {
         observer.disconnect()
@@ -305,13 +317,16 @@ export async function measureHistory(
     const rates: HistoryRateFigures[] = []
     for (const rate of [CPU_THROTTLING, 1]) rates.push(await measureRate(page, rate))
     const trip = await measureTrip(page, CPU_THROTTLING).catch((err: Error) => ({ error: err.message }))
+    const reply = await wireSize(page, 'device/history')
     return {
       imei: tracker.imei,
       points: TRACK_POINTS,
       segments: TRACK_POINTS - 1,
       goalMs: DRAW_GOAL_MS,
+      sliderGoalMs: SLIDER_FRAME_GOAL_MS,
       rates,
       trip,
+      reply,
     }
   } finally {
     client.close()

@@ -7,6 +7,8 @@ import type { ColdStartRun, FirstPaintRun } from './startup'
 import type { LighthouseRun } from './lighthouse'
 import type { LiveFigures } from './live'
 import type { HistoryFigures } from './history'
+import type { FleetFigures } from './fleet'
+import type { WireSize } from './browser'
 import type {
   AnswerTimes,
   BrokerLoad,
@@ -62,6 +64,8 @@ export interface Results {
   history?: HistoryFigures | { error: string }
   /** Missing in results written before the service load figures were taken. */
   serviceLoad?: ServiceLoadFigures | { error: string }
+  /** Missing in results written before the many-trackers figures were taken. */
+  fleet?: FleetFigures | { error: string }
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
@@ -115,6 +119,19 @@ function historyAt(r: Results, throttled: boolean) {
   const rate = h.rates.find((x) => x.cpuThrottling > 1 === throttled)
   if (!rate) throw new Error('not measured at this speed')
   return { h, rate }
+}
+
+function fleetOf(r: Results) {
+  if (!r.fleet) throw new Error('not in that run')
+  if ('error' in r.fleet) throw new Error(r.fleet.error)
+  return r.fleet
+}
+
+/** Bytes on the wire and decoded, with the verdict "compressed" (fetched smaller than decoded). */
+function onWire(w: WireSize | undefined): string {
+  if (!w || !Number.isFinite(w.encoded)) throw new Error('not in that run')
+  const verdict = w.encoded < w.decoded ? 'compressed, meets the goal' : 'uncompressed, short of the goal'
+  return `${kib(w.encoded)} fetched / ${kib(w.decoded)} decoded (${verdict})`
 }
 
 function serviceLoadOf(r: Results) {
@@ -272,6 +289,19 @@ function tripRulesRow(which: number): Row {
   }
 }
 
+function sliderP95Row(): Row {
+  return {
+    figure: '6',
+    label: 'Slider frame interval at 4,320 points, one point a frame by key presses, CPU slowed down: p95',
+    goal: 'at most 20 ms',
+    value: (r) => {
+      const { h, rate } = historyAt(r, true)
+      const p95 = rate.slider.frameInterval.p95
+      return `${ms1(p95)} ms (${within(p95, h.sliderGoalMs ?? 20)})`
+    },
+  }
+}
+
 const playRow: Row = {
   figure: '6',
   label:
@@ -285,6 +315,55 @@ const playRow: Row = {
     )
   },
 }
+
+const FLEET_ROWS: Row[] = [
+  {
+    figure: '8',
+    label: '500 trackers, CPU slowed down: device list button → rows drawn, median (range); longest task',
+    goal: 'at most 250 ms; no task over 100 ms',
+    value: (r) => {
+      const f = fleetOf(r)
+      const span = `${Math.round(Math.min(...f.rows.runs))}–${Math.round(Math.max(...f.rows.runs))}`
+      return (
+        `${ms(f.rows.median)} (${span}), ${within(f.rows.median, f.goals.rowsMs)}; ` +
+        `${ms(f.rows.longestTask)} (${within(f.rows.longestTask, f.goals.longestTaskMs)})`
+      )
+    },
+  },
+  {
+    figure: '8',
+    label: '500 trackers, CPU slowed down: map tab → every marker drawn, median (range); longest task',
+    goal: 'at most 300 ms; no task over 100 ms',
+    value: (r) => {
+      const f = fleetOf(r)
+      const m = f.markers
+      const span = `${Math.round(Math.min(...m.runs))}–${Math.round(Math.max(...m.runs))}`
+      return (
+        `${ms(m.median)} (${span}) for ${m.count} markers, ${within(m.median, f.goals.markersMs)}; ` +
+        `${ms(m.longestTask)} (${within(m.longestTask, f.goals.longestTaskMs)})`
+      )
+    },
+  },
+  {
+    figure: '8',
+    label: 'Account reply for 500 trackers on the wire',
+    goal: 'compressed',
+    value: (r) => onWire(fleetOf(r).accountReply),
+  },
+  {
+    figure: '8',
+    label:
+      '3 days at one report per 10 s (25,920 points), CPU slowed down: reply → drawn and fitted, median / max',
+    goal: 'drawn, at most 1,000 ms',
+    value: (r) => {
+      const t = fleetOf(r).longTrack
+      return (
+        `${ms1(t.draw)} / ${ms1(Math.max(...t.drawRuns))} ms (${within(t.draw, fleetOf(r).goals.longTrackMs)}); ` +
+        `reply ${onWire(t.reply).replace(/ \(.*\)$/, '')}`
+      )
+    },
+  },
+]
 
 function range<R>(t: Timed<R>, key: keyof R): string {
   const values = t.runs.map((run) => run[key] as unknown as number).filter(Number.isFinite)
@@ -480,11 +559,18 @@ const ROWS: Row[] = [
   drawRow(true),
   drawRow(false),
   sliderRow(true),
+  sliderP95Row(),
   sliderRow(false),
   dragRow(true),
   dragRow(false),
   ...[0, 1].map(tripRulesRow),
   playRow,
+  {
+    figure: '6',
+    label: '3-day track reply (4,320 points) on the wire',
+    goal: 'compressed',
+    value: (r) => onWire(historyOf(r).reply),
+  },
   {
     figure: '7',
     label: 'Reference service: deliveries per second to 200 subscribed app clients with p99 under 50 ms',
@@ -537,6 +623,7 @@ const ROWS: Row[] = [
       return `${saturatedAnswers('embedded', l.embedded, goal)}; ${saturatedAnswers('Mosquitto', l.mosquitto, goal)}`
     },
   },
+  ...FLEET_ROWS,
 ]
 
 function cell(row: Row, r: Results | null): string {
@@ -675,7 +762,7 @@ const METHOD = [
   '6: the tracker without history gets 4,320 GPS fixes, one a minute from 00:00 of the day before yesterday; ' +
     'the phone page selects it, signs in and opens the history screen. Each of 5 runs taps "3D" (the screen asks ' +
     'for the three days again and draws them anew on the offline map): from the start of the request and from ' +
-    'the end of its reply (resource timing) to the frame after the last of the 4,319 segments is in the map; ' +
+    "the end of its reply (resource timing) to the frame after the map's track canvas painted all 4,319 segments; " +
     'the fit to the bounds runs in the same task, just before the segments. Then the slider steps one point per ' +
     'animation frame (a key press on its handle, 240 steps): the work of each press and the intervals between ' +
     'frames. Then a finger (touch events through the DevTools protocol, one every 8 ms as a 120 Hz touch ' +
@@ -692,6 +779,17 @@ const METHOD = [
     'The 1,000 trackers: 1,000 more clients in 8 processes, each from its own loopback address (so the per-address cap, 64, is never reached; the embedded broker has no cap on its total), each subscribed to the status topic of a synthetic tracker of its own; the development control (/dev/fleet/flood) publishes one status message of each of the 1,000 IMEIs a second, their reports spread evenly over the second (one every ms, caught up on 10 ms ticks), for 10 s; latency as above, and lost = published − delivered, 1 s after the last. ' +
     'The fan-out, measured first on each broker (so the service is as fresh as after a start): 1,000 more clients in 8 processes, each from its own loopback address, subscribed to the status topic of one demo tracker; once all are subscribed and 2 s idle, the growth of resident memory (VmRSS of /proc) of the service process, and of the Mosquitto process, since before they connected (10 clients having connected, subscribed and gone first, so that what the first connection sets up once for all is not counted), per client; then that tracker reports 5 times a second for 4 s (5,000 deliveries a second), latency and losses as above. In the token form the clients sign in as the demo account with its sign-in token. ' +
     "Mosquitto: configured by service/mosquitto.ts, with a second service process publishing to it (MQTT_BROKER_URL) and the clients on the service's /wss/, which relays their packets to Mosquitto's loopback listener (MQTT_RELAY_URL); the token form runs on a third service process and Mosquitto of its own.",
+  "6, 8 (on the wire): the reply's encodedBodySize and decodedBodySize in the page's resource timing, so " +
+    'what the page fetched after the compression the service chose for its Accept-Encoding. ' +
+    '8: after the other figures, 500 trackers are made through the development control, each bound to the ' +
+    'demo account by its device QR code (POST /api/device/binding/secret_bind) and given a position; the ' +
+    'first of them gets 25,920 GPS fixes, one every 10 s from 00:00 of the day before yesterday. The phone ' +
+    'page (CPU 4× slower) selects that tracker and signs in through the login screen. Each of 5 runs taps the ' +
+    "main map's list button (in the page), then the map tab, then goes back: from the tap to the frame after " +
+    'the first list rows are in the page, and from the tap on the tab to the frame after every tracker with a ' +
+    'position has its marker; the longest task is the longest long-task entry (PerformanceObserver) that began ' +
+    'between the tap and that frame. Then the history screen, 3 runs of "3D": from the end of the reply to the ' +
+    "frame after the map's track canvas painted the whole track (fitted before).",
   'Goals are checked against the median (p95 for the live latency). Other work on the machine makes the ' +
     'times noisy: compare runs on a quiet machine, and read single runs with their range.',
 ]

@@ -15,6 +15,7 @@ import { browserVersion, CPU_THROTTLING, PHONE } from './browser'
 import { measureLive } from './live'
 import { lighthouseRun, type LighthouseRun } from './lighthouse'
 import { measureHistory } from './history'
+import { measureFleet } from './fleet'
 import { measureServiceLoad } from './service-load'
 import { MAIN_THREAD_GOAL_GZIP, renderMarkdown, type Results, type Timed } from './report'
 import { startBenchService, type BenchService } from './service'
@@ -113,6 +114,7 @@ async function main(): Promise<number> {
   }
   let live: Results['live'] = { error: 'not run' }
   let history: Results['history'] = { error: 'not run' }
+  let fleet: Results['fleet'] = { error: 'not run' }
   let serviceLoad: Results['serviceLoad'] = { error: 'not run' }
   let browser = ''
   try {
@@ -222,6 +224,15 @@ async function main(): Promise<number> {
       serviceLoad = { error: message(err) }
       progress(`7 failed: ${serviceLoad.error}`)
     }
+
+    // Last: it binds 500 more trackers to the demo account, which the figures before would feel.
+    progress('8: 500 trackers (device list rows, map tab markers, account reply) and 3 days at 10 s')
+    try {
+      fleet = await measureFleet(service, service.demo.account, service.demo.password, progress)
+    } catch (err) {
+      fleet = { error: message(err) }
+      progress(`8 failed: ${fleet.error}`)
+    }
   } finally {
     await service.stop()
     progress('service stopped')
@@ -251,6 +262,7 @@ async function main(): Promise<number> {
     live,
     history,
     serviceLoad,
+    fleet,
   }
   mkdirSync(resultsDir, { recursive: true })
   // The run before stays beside the new one.
@@ -265,6 +277,7 @@ async function main(): Promise<number> {
     coldStart.emptyCaches.runs.length === 0 ||
     'error' in results.live ||
     'error' in history ||
+    'error' in fleet ||
     'error' in serviceLoad ||
     'error' in serviceLoad.embedded
   return failed ? 1 : 0

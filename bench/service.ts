@@ -105,9 +105,9 @@ export class ServiceClient {
 
   constructor(readonly origin: string) {}
 
-  /** POST with a JSON body; resolves with the parsed reply envelope. */
-  post(path: string, body: unknown): Promise<Record<string, unknown>> {
-    return this.send('POST', path, Buffer.from(JSON.stringify(body)), {})
+  /** POST with a JSON body, signed in when a token is given; resolves with the parsed reply envelope. */
+  post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+    return this.send('POST', path, Buffer.from(JSON.stringify(body)), token ? { authorization: token } : {})
   }
 
   /** GET, signed in when a token is given; resolves with the parsed reply envelope. */

@@ -50,5 +50,6 @@ declare module 'vue' {
     VanTabs: typeof import('vant/es')['Tabs']
     VanTag: typeof import('vant/es')['Tag']
     VanUploader: typeof import('vant/es')['Uploader']
+    VirtualList: typeof import('./components/VirtualList.vue')['default']
   }
 }

@@ -115,6 +115,73 @@ describe('device list', () => {
   })
 })
 
+describe('device list of many trackers', () => {
+  const MANY = 500
+  const imeiOf = (i: number) => String(865280040100000 + i)
+
+  async function openMany() {
+    const fake = fakeServices()
+    const mounted = await mountScreen('/about', fake.services)
+    const devices = Array.from({ length: MANY }, (_, i) =>
+      makeDevice({
+        imei: imeiOf(i),
+        device: { deviceName: `Tracker ${i + 1}` },
+        status: makeStatus({
+          imei: imeiOf(i),
+          latitude: 22.5,
+          longitude: 114 + i / 1000,
+          online: i % 2 === 0,
+        }),
+      }),
+    )
+    mounted.store.commit(MUTATIONS.USER_INFO, makeAccount({ devices }))
+    mounted.store.commit(MUTATIONS.CURRENT_SELECT, imeiOf(0))
+    await mounted.router.push('/devicelist')
+    await flushPromises()
+    return { ...mounted, ...fake }
+  }
+
+  const drawn = (w: Wrapper) =>
+    w.findAll('[role=listitem]').map((item) => ({
+      pos: Number(item.attributes('aria-posinset')),
+      size: Number(item.attributes('aria-setsize')),
+      name: item.find('.van-cell__title > span').text(),
+    }))
+
+  it('draws only the rows in view, in order, each with its place in the whole list', async () => {
+    const { wrapper } = await openMany()
+    const list = wrapper.find('[role=list]')
+    expect(list.attributes('aria-label')).toBe('Devices')
+    const first = drawn(wrapper)
+    expect(first.length).toBeGreaterThan(5)
+    expect(first.length).toBeLessThan(60)
+    expect(first.map((r) => r.pos)).toEqual(first.map((_, i) => i + 1))
+    expect(first.every((r) => r.size === MANY)).toBe(true)
+    expect(first[2].name).toBe('Tracker 3')
+    // The room of the rows not drawn keeps the list's full height for the scroll bar.
+    const spacer = list.element.firstElementChild as HTMLElement
+    expect(spacer.style.paddingBottom).toBe(`${(MANY - first.length) * 66}px`)
+
+    // Scrolled to row 300: the rows around it are drawn (and row 1 is not), and they still work.
+    ;(list.element as HTMLElement).scrollTop = 66 * 299
+    await list.trigger('scroll')
+    const later = drawn(wrapper)
+    expect(later.some((r) => r.pos === 300 && r.name === 'Tracker 300')).toBe(true)
+    expect(later.some((r) => r.pos === 1)).toBe(false)
+    expect(later.map((r) => r.pos)).toEqual(later.map((_, i) => later[0].pos + i))
+    expect(spacer.style.paddingTop).toBe(`${(later[0].pos - 1) * 66}px`)
+  })
+
+  it('a tap on a row drawn after a scroll selects that tracker', async () => {
+    const { wrapper, store } = await openMany()
+    const list = wrapper.find('[role=list]')
+    ;(list.element as HTMLElement).scrollTop = 66 * 450
+    await list.trigger('scroll')
+    await wrapper.find(`[data-imei="${imeiOf(451)}"]`).trigger('click')
+    expect(store.select).toBe(imeiOf(451))
+  })
+})
+
 describe('device list map', () => {
   it('is created on first showing, centred once on the selected tracker at zoom 10, with a marker per status', async () => {
     const { wrapper, store, maps } = await openList(CAR)

@@ -192,15 +192,18 @@ describe('history playback, Google view', () => {
         ],
       }),
     ])
+    // A tap had opened its window: the next point's marker comes with its own lines and the window closed.
+    o.map().liveMarkers()[0].open = true
     s.vm.$emit('update:modelValue', 1)
     s.vm.$emit('dragEnd')
     await flushPromises()
-    expect(
-      o
-        .map()
-        .liveMarkers()
-        .map((m) => m.position),
-    ).toEqual([at(R0_R1_R0[1])])
+    expect(o.map().liveMarkers()).toEqual([
+      expect.objectContaining({
+        position: at(R0_R1_R0[1]),
+        open: false,
+        lines: expect.arrayContaining(['Speed: 6.2 MPH']),
+      }),
+    ])
     const lookUp = o.map().geocoder.pending()[0]
     expect(lookUp.position).toEqual(at(R0_R1_R0[1]))
     lookUp.answer('Shennan Road 1')

@@ -35,6 +35,64 @@ const rowNames = (page: Page) =>
   page.locator('[data-test=device-row] .van-cell__title > span').allInnerTexts()
 
 describe('device list', () => {
+  it('with many trackers draws the rows in view and still reaches every row by Tab, in order', async () => {
+    const EXTRA = 57
+    const { page, close } = await openSignedIn(browserOf(), {
+      beforeLoad: (p) =>
+        p.route('**/api/user/account*', async (route) => {
+          const response = await route.fetch()
+          const reply = (await response.json()) as { user: { devices: Record<string, unknown>[] } }
+          const [first] = reply.user.devices
+          for (let i = 0; i < EXTRA; i++) {
+            const imei = String(865280049900000 + i)
+            reply.user.devices.push({
+              ...first,
+              imei,
+              device: { deviceName: `Extra ${i + 1}` },
+              status: null,
+            })
+          }
+          await route.fulfill({ response, json: reply })
+        }),
+    })
+    try {
+      await page.locator('[data-test=left-button]').click()
+      await waitForRoute(page, '/devicelist')
+      const total = EXTRA + 3
+      const items = page.locator('[role=list] > div > [role=listitem]')
+      await expect.poll(() => items.count()).toBeGreaterThan(5)
+      const drawn = await items.count()
+      expect(drawn).toBeLessThan(total)
+      await expect(items.first().getAttribute('aria-setsize')).resolves.toBe(String(total))
+      // The toolkit's cell fits the row's fixed height: nothing of it is cut off.
+      const fit = await page
+        .locator('[data-test=device-row]')
+        .first()
+        .evaluate((cell) => ({ box: cell.getBoundingClientRect().height, content: cell.scrollHeight }))
+      expect(fit.content).toBeLessThanOrEqual(fit.box)
+
+      // Tab from the first row walks the rows in order, past those drawn at first.
+      await page.locator('[data-test=device-row]').first().focus()
+      for (let k = 2; k <= drawn + 5; k++) {
+        await page.keyboard.press('Tab')
+        const at = await page.evaluate(() => ({
+          pos: document.activeElement?.closest('[role=listitem]')?.getAttribute('aria-posinset'),
+          seen: (() => {
+            const box = document.activeElement!.getBoundingClientRect()
+            const list = document.querySelector('[role=list]')!.getBoundingClientRect()
+            return box.top >= list.top - 1 && box.bottom <= list.bottom + 1
+          })(),
+        }))
+        expect(at).toEqual({ pos: String(k), seen: true })
+      }
+      await page.keyboard.press('Enter')
+      await waitForRoute(page, '/main')
+      await expect.poll(() => page.locator('[data-test=title]').innerText()).toBe(`Extra ${drawn + 5 - 3}`)
+    } finally {
+      await close()
+    }
+  })
+
   it('selects another tracker, and the main map follows it', async () => {
     const { demo, trackers } = serviceInfo()
     await devReport(trackers.own.imei, { latitude: 22.5431, longitude: 114.0579, type: 'R0' })

@@ -1,7 +1,8 @@
 /**
  * History playback in Chromium on the offline map, against the reference service: the selected tracker's day
- * of history drawn as arrowed segments ending in a circle, the slider moving the point marker by drag and by
- * keyboard, and an empty day answered with "No data" while the track drawn before stays.
+ * of history drawn as arrowed segments ending in a circle (read from what the map's track canvas painted),
+ * the slider moving the point marker by drag and by keyboard, and an empty day answered with "No data"
+ * while the track drawn before stays.
  */
 import { describe, expect, it } from 'vitest'
 import dayjs from 'dayjs'
@@ -48,6 +49,24 @@ async function markerAt(page: Page): Promise<string | null> {
   // As numbers: the map stamps up to 6 decimals without trailing zeros.
   return `${Number(await marker.getAttribute('data-lat'))},${Number(await marker.getAttribute('data-lng'))}`
 }
+/**
+ * The track as the offline map painted it: its lines in paint order, each with its stroke colour and the
+ * colours of its arrow and end circle (null without one).
+ */
+async function trackLines(page: Page) {
+  return page.evaluate((map) => {
+    type Painted = { stroke: string; arrow: { color: string } | null; end: { color: string } | null }
+    const canvas = document.querySelector(`${map} canvas.pv-track-layer`) as
+      (HTMLCanvasElement & { paintedLines?: Painted[] }) | null
+    return (canvas?.paintedLines ?? []).map((l) => ({
+      stroke: l.stroke,
+      arrow: l.arrow?.color ?? null,
+      end: l.end?.color ?? null,
+    }))
+  }, MAP)
+}
+const lineCount = (page: Page) => trackLines(page).then((lines) => lines.length)
+
 const stamp = (p: Point) => {
   const at = drawnAt(p.latitude, p.longitude)
   return `${Number(at.lat.toFixed(6))},${Number(at.lng.toFixed(6))}`
@@ -83,7 +102,7 @@ describe('history playback', () => {
     const { page, close } = await openSignedIn(browserOf())
     try {
       await openHistory(page)
-      await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(track.length - 1)
+      await expect.poll(() => lineCount(page)).toBe(track.length - 1)
       await page.locator('[data-test=filter-button]').click()
       const download = page.waitForEvent('download')
       await page.getByRole('button', { name: 'Export the track (GPX)' }).click()
@@ -122,24 +141,14 @@ describe('history playback', () => {
     try {
       await openHistory(page)
       await expect(page.locator('[data-test=title-text]').innerText()).resolves.toBe('Today')
-      await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(track.length - 1)
-      await expect(page.locator(`${MAP} path.pv-track[marker-start]`).count()).resolves.toBe(track.length - 1)
-      await expect(page.locator(`${MAP} path.pv-track`).first().getAttribute('stroke')).resolves.toBe(
-        '#03a9f4',
+      await expect.poll(() => lineCount(page)).toBe(track.length - 1)
+      // Every segment in the line colour with a green arrow (GPS) at its start; the last one ends in a
+      // circle in the colour of its last point (GPS: green).
+      const lines = await trackLines(page)
+      expect(lines.slice(0, -1)).toEqual(
+        lines.slice(0, -1).map(() => ({ stroke: '#03a9f4', arrow: 'green', end: null })),
       )
-      // The arrows: a closed triangle at the start of every segment, green for GPS.
-      const arrow = await page
-        .locator(`${MAP} path.pv-track`)
-        .first()
-        .evaluate((line) => {
-          const id = /url\(#(.+)\)/.exec(line.getAttribute('marker-start') ?? '')?.[1]
-          return document
-            .getElementById(id ?? '')
-            ?.querySelector('path')
-            ?.getAttribute('fill')
-        })
-      expect(arrow).toBe('green')
-      await expect(page.locator(`${MAP} path.pv-track-end`).count()).resolves.toBe(1)
+      expect(lines.at(-1)).toEqual({ stroke: '#03a9f4', arrow: 'green', end: 'green' })
       // The active span is marked and drawn in red.
       const active = page.getByRole('button', { name: '1D' })
       await expect(active.getAttribute('aria-pressed')).resolves.toBe('true')
@@ -195,11 +204,11 @@ describe('history playback', () => {
       const noData = page.locator('.van-toast').filter({ hasText: 'No data' })
       await expect.poll(() => noData.isVisible()).toBe(true)
       await page.getByRole('button', { name: '2D' }).click()
-      await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(4)
+      await expect.poll(() => lineCount(page)).toBe(4)
       await expect.poll(() => noData.isVisible()).toBe(false)
       await page.getByRole('button', { name: '1D' }).click()
       await expect.poll(() => noData.isVisible()).toBe(true)
-      await expect(page.locator(`${MAP} path.pv-track`).count()).resolves.toBe(4)
+      await expect(lineCount(page)).resolves.toBe(4)
       await expect(
         page.locator('[data-test=history-slider] [role=slider]').getAttribute('aria-valuemax'),
       ).resolves.toBe('4')

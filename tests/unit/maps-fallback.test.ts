@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createFallbackMapView } from '@/platform/maps/fallback'
 import type { MapView } from '@/platform/maps'
+import {
+  arrowPlacement,
+  paintAll,
+  paintedLine,
+  type TrackCanvasElement,
+} from '@/platform/maps/fallback-track'
 
 const BEIJING = { lat: 39.910633, lng: 116.403669 }
 const STYLE = {
@@ -69,29 +75,86 @@ describe('offline map view (Leaflet)', () => {
     expect(infoEls()).toHaveLength(1)
   })
 
-  it('draws circles and tracks as classed SVG paths and removes them', () => {
+  const painted = () => {
+    const canvas = container.querySelector<TrackCanvasElement>('canvas.pv-track-layer')
+    return { count: canvas?.dataset.lines, lines: canvas?.paintedLines ?? [] }
+  }
+
+  it('draws circles as classed SVG paths and tracks on one canvas, and removes them', async () => {
     const circle = view.addCircle({ center: BEIJING, radius: 10, ...STYLE })
-    const track = view.addPolyline({
-      path: [BEIJING, { lat: 39.92, lng: 116.41 }],
-      strokeColor: '#03a9f4',
-      strokeOpacity: 0.6,
-      strokeWeight: 2,
-      arrowSymbol: { color: 'green' },
+    const north = { lat: 39.92, lng: 116.403669 }
+    const east = { lat: 39.92, lng: 116.41 }
+    const style = { strokeColor: '#03a9f4', strokeOpacity: 0.6, strokeWeight: 2 }
+    const first = view.addPolyline({ path: [BEIJING, north], ...style, arrowSymbol: { color: 'green' } })
+    const second = view.addPolyline({
+      path: [north, east],
+      ...style,
+      arrowSymbol: { color: 'red', opacity: 1, offset: '11px' },
       endSymbol: { color: 'red', scale: 5 },
     })
     const path = container.querySelector('path.pv-circle')
     expect(path?.getAttribute('stroke')).toBe('#FF0000')
     expect(path?.getAttribute('fill-opacity')).toBe('0.2')
-    expect(container.querySelector('path.pv-track')?.getAttribute('stroke')).toBe('#03a9f4')
-    expect(container.querySelector('path.pv-track-end')?.getAttribute('fill')).toBe('red')
-    expect(container.querySelector('.pv-track-arrow')).not.toBeNull()
+    // Many lines added in one go paint once, after the adding code.
+    await Promise.resolve()
+    const { count, lines } = painted()
+    expect(count).toBe('2')
+    expect(container.querySelectorAll('path.pv-track, svg marker')).toHaveLength(0)
+    expect(lines.map((l) => [l.stroke, l.opacity, l.weight, l.arrow?.color, l.end?.color ?? null])).toEqual([
+      ['#03a9f4', 0.6, 2, 'green', null],
+      ['#03a9f4', 0.6, 2, 'red', 'red'],
+    ])
+    // The first leg goes north (up the screen), the second east; each arrow sits 11 px along its leg.
+    const [up, right] = lines
+    expect(up.arrow?.angle).toBeCloseTo(-Math.PI / 2)
+    expect(up.arrow?.at[0]).toBeCloseTo(up.points[0][0])
+    expect(up.arrow?.at[1]).toBeCloseTo(up.points[0][1] - 11)
+    expect(right.arrow?.angle).toBeCloseTo(0)
+    expect(right.end).toMatchObject({ radius: 5, opacity: 1, at: right.points[1] })
+    // The joint of the two lines is one spot on the canvas.
+    expect(right.points[0][0]).toBeCloseTo(up.points[1][0])
+    expect(right.points[0][1]).toBeCloseTo(up.points[1][1])
+
     circle.setOptions({ strokeColor: '#2196F3' })
     expect(container.querySelector('path.pv-circle')?.getAttribute('stroke')).toBe('#2196F3')
     circle.remove()
-    track.remove()
-    expect(container.querySelectorAll('.pv-circle, .pv-track, .pv-track-end, .pv-track-arrow')).toHaveLength(
-      0,
-    )
+    first.remove()
+    await Promise.resolve()
+    expect(painted().lines.map((l) => l.arrow?.color)).toEqual(['red'])
+    second.remove()
+    await Promise.resolve()
+    expect(painted().count).toBe('0')
+    expect(container.querySelectorAll('.pv-circle')).toHaveLength(0)
+  })
+
+  it('paints a moved line at its new path and the lines again after a move of the map', async () => {
+    const line = view.addPolyline({
+      path: [BEIJING, { lat: 39.92, lng: 116.41 }],
+      strokeColor: '#03a9f4',
+      strokeOpacity: 1,
+      strokeWeight: 4,
+    })
+    await Promise.resolve()
+    const before = painted().lines[0].points
+    line.setPath([BEIJING, { lat: 39.92, lng: 116.41 }, { lat: 39.93, lng: 116.42 }])
+    await Promise.resolve()
+    expect(painted().lines[0].points).toHaveLength(3)
+    expect(painted().lines[0].arrow).toBeNull()
+    view.setZoom(16)
+    await Promise.resolve()
+    const after = painted().lines[0].points
+    // One zoom level doubles the distances on screen.
+    expect(after[1][0] - after[0][0]).toBeCloseTo(2 * (before[1][0] - before[0][0]), 0)
+  })
+
+  it.each([
+    ['11px', [11, 0]],
+    ['50%', [20, 0]],
+    ['100%', [40, 0]],
+  ] as const)('places an arrow at %s along a 40 px leg', (offset, at) => {
+    const placed = arrowPlacement([0, 0], [40, 0], offset)
+    expect(placed.at[0]).toBeCloseTo(at[0])
+    expect(placed.at[1]).toBeCloseTo(at[1])
   })
 
   it('reports a tap on the map with a position, until unsubscribed', () => {
@@ -124,5 +187,72 @@ describe('offline map view (Leaflet)', () => {
     view.destroy()
     expect(container.dataset.mapKind).toBeUndefined()
     expect(container.querySelector('.pv-marker, .pv-info')).toBeNull()
+  })
+})
+
+describe('painting the track canvas', () => {
+  /** A 2D context that records the path calls and each stroke and fill with its path's vertices. */
+  function recordingContext() {
+    const ops: { op: string; points: number[][]; style?: string }[] = []
+    let path: number[][] = []
+    const ctx = {
+      lineCap: '',
+      lineJoin: '',
+      globalAlpha: 1,
+      lineWidth: 1,
+      strokeStyle: '',
+      fillStyle: '',
+      beginPath: () => (path = []),
+      moveTo: (x: number, y: number) => path.push([x, y, 0]),
+      lineTo: (x: number, y: number) => path.push([x, y, 1]),
+      arc: (x: number, y: number) => path.push([x, y, 2]),
+      closePath: () => ops.push({ op: 'closePath', points: [] }),
+      stroke: () => ops.push({ op: 'stroke', points: path, style: ctx.strokeStyle }),
+      fill: () => ops.push({ op: 'fill', points: path, style: ctx.fillStyle }),
+    }
+    return { ctx: ctx as unknown as CanvasRenderingContext2D, ops }
+  }
+  const style = { strokeColor: '#03a9f4', strokeOpacity: 0.6, strokeWeight: 2 }
+  const segment = (a: [number, number], b: [number, number], arrow = 'green', end?: string) =>
+    paintedLine(
+      { ...style, arrowSymbol: { color: arrow }, ...(end ? { endSymbol: { color: end, scale: 5 } } : {}) },
+      [a, b],
+    )
+
+  it('strokes joined segments as one path, leaving out vertices under half a pixel apart', () => {
+    const { ctx, ops } = recordingContext()
+    paintAll(ctx, [
+      segment([0, 0], [100, 0]),
+      segment([100, 0], [100.2, 0.1]),
+      segment([100.2, 0.1], [100, 100], 'red'),
+      // Not joined to the one before: a new stroke starts there.
+      segment([300, 300], [400, 300], 'red', 'green'),
+    ])
+    const strokes = ops.filter((o) => o.op === 'stroke' && o.style === '#03a9f4')
+    expect(strokes).toHaveLength(1)
+    expect(strokes[0].points).toEqual([
+      [0, 0, 0],
+      [100, 0, 1],
+      [100, 100, 1],
+      [300, 300, 0],
+      [400, 300, 1],
+    ])
+    // Arrows: one fill per colour, three corners per arrow; the end circle last, with its rim.
+    const fills = ops.filter((o) => o.op === 'fill')
+    expect(fills.map((f) => [f.style, f.points.length])).toEqual([
+      ['green', 6],
+      ['red', 6],
+      ['green', 1],
+    ])
+    expect(ops.at(-1)).toMatchObject({ op: 'stroke', style: 'green' })
+    expect(ops.some((o) => o.op === 'closePath')).toBe(false)
+  })
+
+  it('leaves out an arrow that would cover the one just before it, and keeps one turned another way', () => {
+    const { ctx, ops } = recordingContext()
+    paintAll(ctx, [segment([0, 0], [50, 0]), segment([0.2, 0.1], [50, 0.1]), segment([0.2, 0.1], [0.2, 50])])
+    const arrows = ops.filter((o) => o.op === 'fill')
+    expect(arrows).toHaveLength(1)
+    expect(arrows[0].points).toHaveLength(6)
   })
 })

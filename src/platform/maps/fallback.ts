@@ -5,8 +5,8 @@
  * their own fallback text.
  *
  * The drawn elements carry classes and attributes that the browser tests look for: `pv-marker` with
- * `data-lat`/`data-lng` (6 decimals) on markers, `pv-circle`, `pv-track`, `pv-info`, and
- * `data-map-kind="fallback"` on the container.
+ * `data-lat`/`data-lng` (6 decimals) on markers, `pv-circle`, `pv-info`, and `data-map-kind="fallback"` on
+ * the container. Tracks are painted on one canvas (fallback-track.ts), which lists what it painted.
  */
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
@@ -26,6 +26,7 @@ import type {
 import { buildInfoContent } from './info-content'
 import { prefersDark, watchColorScheme } from '@/platform/color-scheme'
 import { createCleanups, inertCircle, inertMarker, inertPolyline } from './inert'
+import { createTrackCanvas } from './fallback-track'
 
 export interface FallbackViewOptions {
   center: LatLng
@@ -72,6 +73,22 @@ const GridLayer = L.GridLayer.extend({
   options: L.GridLayerOptions & { tint: { background: string; line: string } },
 ) => L.GridLayer
 
+/**
+ * A marker placed by a 2D translation. Leaflet places markers by a 3D one, which gives every marker a
+ * compositing layer of its own: with hundreds of trackers on the map that is the bulk of each frame's work.
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(this: L.Marker & { _icon?: HTMLElement; _zIndex: number; _resetZIndex(): void }, pos: L.Point) {
+    const icon = this._icon
+    if (icon) {
+      ;(icon as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = pos
+      icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0)
+    this._resetZIndex()
+  },
+}) as unknown as typeof L.Marker
+
 const round6 = (value: number) => String(Math.round(value * 1e6) / 1e6)
 
 function pinIcon(iconUrl: string | undefined, title: string | undefined): L.DivIcon {
@@ -88,66 +105,6 @@ function pinIcon(iconUrl: string | undefined, title: string | undefined): L.DivI
     iconAnchor: [PIN_SIZE[0] / 2, PIN_SIZE[1]],
     popupAnchor: [0, -PIN_SIZE[1]],
   })
-}
-
-/** Distance of a track's arrow (its middle) from the start of its line, and the arrow's size, pixels. */
-const ARROW_OFFSET = 11
-const ARROW_SIZE = 12
-
-const SVG_NS = 'http://www.w3.org/2000/svg'
-
-/**
- * The arrows of the tracks: one SVG marker per colour, drawn by the browser at the start of each line that
- * names it and turned along the line, 11 pixels in. A track of thousands of segments so adds no element per
- * arrow. A marker goes when the last line that uses it is removed.
- */
-function createArrowMarkers() {
-  const used = new Map<string, { marker: SVGMarkerElement; lines: number }>()
-  let next = 0
-  return {
-    /** The marker for a colour in the renderer's SVG; returns its URL reference. */
-    take(svg: SVGSVGElement, color: string, opacity: number): { ref: string; release(): void } {
-      const key = `${color} ${opacity}`
-      let entry = used.get(key)
-      if (!entry || !entry.marker.isConnected) {
-        let defs = svg.querySelector(':scope > defs')
-        if (!defs) defs = svg.insertBefore(document.createElementNS(SVG_NS, 'defs'), svg.firstChild)
-        const marker = document.createElementNS(SVG_NS, 'marker')
-        marker.id = `pv-track-arrow-${++next}`
-        marker.setAttribute('class', 'pv-track-arrow')
-        marker.setAttribute('viewBox', `0 0 ${ARROW_SIZE} ${ARROW_SIZE}`)
-        marker.setAttribute('markerWidth', String(ARROW_SIZE))
-        marker.setAttribute('markerHeight', String(ARROW_SIZE))
-        marker.setAttribute('markerUnits', 'userSpaceOnUse')
-        marker.setAttribute('orient', 'auto')
-        // The line's start sits this far behind the arrow's left edge, so its middle is 11 px along the line.
-        marker.setAttribute('refX', String(ARROW_SIZE / 2 - ARROW_OFFSET))
-        marker.setAttribute('refY', String(ARROW_SIZE / 2))
-        const shape = document.createElementNS(SVG_NS, 'path')
-        shape.setAttribute('d', `M0 0L${ARROW_SIZE} ${ARROW_SIZE / 2}L0 ${ARROW_SIZE}Z`)
-        shape.setAttribute('fill', color)
-        shape.setAttribute('fill-opacity', String(opacity))
-        marker.appendChild(shape)
-        defs.appendChild(marker)
-        entry = { marker, lines: 0 }
-        used.set(key, entry)
-      }
-      const taken = entry
-      taken.lines++
-      let released = false
-      return {
-        ref: `url(#${taken.marker.id})`,
-        release() {
-          if (released) return
-          released = true
-          if (--taken.lines === 0) {
-            taken.marker.remove()
-            if (used.get(key) === taken) used.delete(key)
-          }
-        },
-      }
-    },
-  }
 }
 
 export function createFallbackMapView(container: HTMLElement, options: FallbackViewOptions): MapView {
@@ -186,11 +143,12 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
       if (!destroyed) retint()
     }),
   )
-  const arrows = createArrowMarkers()
+  const lines = createTrackCanvas(map)
+  cleanups.track(() => lines.destroy())
 
   function addMarker(opts: MarkerOptions): MarkerHandle {
     if (destroyed) return inertMarker
-    const marker = L.marker(opts.position, {
+    const marker = new FlatMarker(opts.position, {
       icon: pinIcon(opts.icon, opts.title),
       ...(opts.title ? { title: opts.title } : {}),
       keyboard: false,
@@ -292,58 +250,15 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
 
   function addPolyline(opts: PolylineOptions): PolylineHandle {
     if (destroyed) return inertPolyline
-    // Layers straight on the map, without a group of their own: a track may have thousands of segments.
-    let layers: L.Layer[] = []
-    let arrow: { release(): void } | null = null
-    const clear = () => {
-      for (const layer of layers) layer.remove()
-      layers = []
-      arrow?.release()
-      arrow = null
-    }
-    const draw = (path: LatLng[]) => {
-      clear()
-      const line = L.polyline(path, {
-        color: opts.strokeColor,
-        opacity: opts.strokeOpacity,
-        weight: opts.strokeWeight,
-        className: 'pv-track',
-        interactive: false,
-        // The arrow sits at the line's first point, which clipping to the view would move.
-        noClip: Boolean(opts.arrowSymbol),
-      }).addTo(map)
-      layers.push(line)
-      const element = line.getElement() as SVGPathElement | undefined
-      const svg = element?.ownerSVGElement
-      if (opts.arrowSymbol && path.length >= 2 && element && svg) {
-        const taken = arrows.take(svg, opts.arrowSymbol.color, opts.arrowSymbol.opacity ?? 1)
-        element.setAttribute('marker-start', taken.ref)
-        arrow = taken
-      }
-      const last = path[path.length - 1]
-      if (opts.endSymbol && last) {
-        layers.push(
-          L.circleMarker(last, {
-            radius: opts.endSymbol.scale,
-            color: opts.endSymbol.color,
-            opacity: opts.endSymbol.opacity ?? 1,
-            fillColor: opts.endSymbol.color,
-            fillOpacity: opts.endSymbol.opacity ?? 1,
-            className: 'pv-track-end',
-            interactive: false,
-          }).addTo(map),
-        )
-      }
-    }
-    draw(opts.path)
+    const line = lines.add(opts, opts.path)
     let removed = false
     const remove = cleanups.track(() => {
       removed = true
-      clear()
+      line.remove()
     })
     return {
       setPath(path) {
-        if (!removed) draw(path)
+        if (!removed) line.setPath(path)
       },
       remove,
     }

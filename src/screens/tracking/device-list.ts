@@ -14,6 +14,8 @@ type Translate = (key: string) => string
 export const SELECTED_MARK_COLOR = ACCENT
 /** The map tab's starting zoom. */
 export const LIST_MAP_ZOOM = 10
+/** Height of a list row (the toolkit's cell with a title and a second line), pixels. */
+export const DEVICE_ROW_HEIGHT = 66
 
 export interface DeviceRow {
   imei: string
