@@ -4,7 +4,8 @@
  * push or a restart has nothing to go back to); some screens use a plain history back, a few always
  * replace themselves with the main map.
  */
-import { useRouter, type Router } from 'vue-router'
+import { computed, type ComputedRef } from 'vue'
+import { useRoute, useRouter, type Router } from 'vue-router'
 
 /** What the standard back action does for a history of this many entries. */
 export function standardBackStep(historyLength: number): 'back' | 'main' {
@@ -29,4 +30,13 @@ export function backActions(router: Router, historyLength: () => number = () => 
 /** The back actions for the current screen's router. */
 export function useBackActions() {
   return backActions(useRouter())
+}
+
+/**
+ * The IMEI in the current route's path. It follows the route: the router keeps a screen mounted when only
+ * the IMEI in its path changes (one tracker's screen opened from another's).
+ */
+export function useRouteImei(): ComputedRef<string> {
+  const route = useRoute()
+  return computed(() => String(route.params.imei ?? ''))
 }

@@ -33,3 +33,25 @@ export async function uploadPicture(
 export function pickedFile(picked: UploaderFileListItem | UploaderFileListItem[]): File | undefined {
   return (Array.isArray(picked) ? picked[0] : picked)?.file
 }
+
+/**
+ * A picked picture, uploaded and stored by `store` under the loading overlay. Resolves true once stored (the
+ * overlay closed); false when nothing was picked or a step failed (its text shown in the overlay's place).
+ */
+export async function storePickedPicture(
+  services: Pick<ScreenServices, 'pictures' | 'api' | 't' | 'showLoading' | 'closeLoading' | 'toast'>,
+  picked: UploaderFileListItem | UploaderFileListItem[],
+  store: (address: string) => Promise<unknown>,
+): Promise<boolean> {
+  const file = pickedFile(picked)
+  if (!file) return false
+  services.showLoading()
+  try {
+    await store(await uploadPicture(services, file))
+  } catch (err) {
+    services.toast(String(err))
+    return false
+  }
+  services.closeLoading()
+  return true
+}

@@ -6,6 +6,7 @@ import {
   openingRadius,
   radiusFromSlider,
   radiusText,
+  sliderKeyTarget,
   slotIndex,
 } from '@/screens/device/geofence-editor'
 import { makeDevice, makeStatus } from '../support/factories'
@@ -113,5 +114,29 @@ describe('where the centre starts', () => {
     ['-1', 0],
   ])('reads the slot number %j as %d', (param, index) => {
     expect(slotIndex(param)).toBe(index)
+  })
+})
+
+describe('the slider by keyboard', () => {
+  it.each([
+    ['ArrowLeft', 22, 21],
+    ['ArrowDown', 22, 21],
+    ['ArrowRight', 22, 23],
+    ['ArrowUp', 22, 23],
+    ['PageDown', 22, 12],
+    ['PageUp', 22, 32],
+    ['Home', 22, 0],
+    ['End', 22, 100],
+    // The ends hold: no step leaves the scale.
+    ['ArrowLeft', 0, 0],
+    ['PageDown', 4, 0],
+    ['ArrowRight', 100, 100],
+    ['PageUp', 95, 100],
+  ])('%s from %i goes to %i', (key, knob, target) => {
+    expect(sliderKeyTarget(key, knob)).toBe(target)
+  })
+
+  it.each(['Enter', 'Tab', 'a', ' '])('%j is not the slider’s', (key) => {
+    expect(sliderKeyTarget(key, 22)).toBeNull()
   })
 })

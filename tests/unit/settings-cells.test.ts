@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { locationTypeValue, trackerCell } from '@/screens/account/settings-cells'
+import { locationTypeValue, settingsCells, trackerCell } from '@/screens/account/settings-cells'
 import { makeDevice } from '../support/factories'
 
 describe('settings: the tracker cell', () => {
@@ -26,5 +26,28 @@ describe('settings: the location-type value', () => {
     [false, false, 'GPS'],
   ])('WiFi %s, cell %s: %j', (checked_wifi, checked_cell, line) => {
     expect(locationTypeValue({ checked_wifi, checked_cell })).toBe(line)
+  })
+})
+
+describe('settings: what a tap on each cell does', () => {
+  it('opens a route or a choice sheet, in the cells’ order', () => {
+    const cells = settingsCells(
+      {
+        devices: [makeDevice({ imei: '860000000000101' })],
+        mapTitle: 'Map',
+        languageTitle: 'English',
+        locationType: { checked_wifi: true, checked_cell: false },
+      },
+      (key) => key,
+    )
+    expect(cells.map((c) => [c.test, c.target, c.sheet ?? null])).toEqual([
+      ['cell-devices', '/detail/860000000000101', null],
+      ['cell-map', null, 'maps'],
+      ['cell-language', null, 'languages'],
+      ['cell-location', '/location', null],
+      ['cell-my-qr', '/my-qr', null],
+      ['cell-about', '/about', null],
+    ])
+    expect(cells.map((c) => c.value)).toEqual(['1', 'Map', 'English', 'GPS, WiFi', '', ''])
   })
 })

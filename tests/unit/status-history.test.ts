@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyStatusPage, eventTag, hasPosition } from '@/screens/tracking/status-history'
+import { applyStatusPage, eventTag, hasPosition, statusRows } from '@/screens/tracking/status-history'
 import { recordInfoLines, recordPosition, statusTitle } from '@/screens/tracking/status-detail'
 import { wgs84ToGcj02 } from '@contract/gcj02'
 import { makeStatus } from '../support/factories'
@@ -72,6 +72,22 @@ describe('a record with or without a position', () => {
   it('puts the marker at the converted position', () => {
     const [lng, lat] = wgs84ToGcj02(114.05, 22.5)
     expect(recordPosition({ latitude: 22.5, longitude: 114.05 })).toEqual({ lat, lng })
+  })
+})
+
+describe('the rows of the list', () => {
+  it('keeps rows apart when the service repeats a time, and marks the ones without a position', () => {
+    const same = { ts: 1700000000000, createDate: '2023-11-14 22:13:20' }
+    const rows = statusRows(
+      [
+        makeStatus({ ...same, latitude: 22.5, longitude: 114.05 }),
+        makeStatus({ ...same, latitude: 0, longitude: 0 }),
+      ],
+      undefined,
+    )
+    expect(new Set(rows.map((r) => r.key)).size).toBe(2)
+    expect(rows.map((r) => r.located)).toEqual([true, false])
+    expect(rows[0].tag).toEqual(eventTag(rows[0].record.event_id, undefined))
   })
 })
 

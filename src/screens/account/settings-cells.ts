@@ -29,3 +29,61 @@ export const NAME_MAX_LENGTH = 64
 
 /** A name the service would refuse for its length (counted in characters, as the service counts them). */
 export const nameTooLong = (name: string) => [...name].length > NAME_MAX_LENGTH
+
+export interface SettingsCell {
+  icon: string
+  title: string
+  value: string
+  test: string
+  /** The route a tap opens; null when a tap does nothing or opens a sheet. */
+  target: string | null
+  /** The choice sheet a tap opens. */
+  sheet?: 'maps' | 'languages'
+}
+
+/** The settings' cells in their order, with what a tap on each does. */
+export function settingsCells(
+  shown: {
+    devices: readonly DeviceEntry[] | undefined
+    mapTitle: string
+    languageTitle: string
+    locationType: LocationTypeFilter
+  },
+  t: (key: string) => string,
+): SettingsCell[] {
+  const tracker = trackerCell(shown.devices)
+  return [
+    {
+      icon: 'more-o',
+      title: t(tracker.titleKey),
+      value: tracker.value,
+      test: 'cell-devices',
+      target: tracker.target,
+    },
+    {
+      icon: 'location-o',
+      title: t('normal.map'),
+      value: shown.mapTitle,
+      test: 'cell-map',
+      target: null,
+      sheet: 'maps',
+    },
+    {
+      icon: 'comment-o',
+      title: t('normal.language'),
+      value: shown.languageTitle,
+      test: 'cell-language',
+      target: null,
+      sheet: 'languages',
+    },
+    {
+      icon: 'aim',
+      title: t('setting.location_type'),
+      value: locationTypeValue(shown.locationType),
+      test: 'cell-location',
+      target: '/location',
+    },
+    { icon: 'qr', title: t('setting.my_qr'), value: '', test: 'cell-my-qr', target: '/my-qr' },
+    { icon: 'info-o', title: t('setting.about'), value: '', test: 'cell-about', target: '/about' },
+  ]
+}

@@ -123,3 +123,26 @@ export function fenceBody(
 export function samePoint(a: MapPosition, b: MapPosition): boolean {
   return a.lat === b.lat && a.lng === b.lng
 }
+
+/**
+ * The slider position a key moves the knob to from `knob` (clamped to the scale), or null for a key the
+ * slider does not take: arrows step by one, Page keys by ten, Home and End go to the ends.
+ */
+export function sliderKeyTarget(key: string, knob: number): number | null {
+  const steps: Record<string, number> = {
+    ArrowLeft: knob - 1,
+    ArrowDown: knob - 1,
+    ArrowRight: knob + 1,
+    ArrowUp: knob + 1,
+    PageDown: knob - 10,
+    PageUp: knob + 10,
+    Home: 0,
+    End: SLIDER_MAX,
+  }
+  return key in steps ? clampSlider(steps[key]) : null
+}
+
+/** A slider position, whole and on the scale. */
+export function clampSlider(p: number): number {
+  return Math.min(SLIDER_MAX, Math.max(0, Math.round(p)))
+}

@@ -3,6 +3,7 @@
  * joins the list, the stored AUTO REPORT flag, and the pause before a failed later page is asked again.
  */
 import type { StatusRecord } from '@/net/api'
+import { formatDateTime } from '@/model/format'
 import { CONFIRMED_MODULE } from '@contract/devices'
 
 export type TagStyle = 'danger' | 'primary' | 'success'
@@ -73,4 +74,28 @@ export function applyStatusPage(
   const records = page === 1 ? [...list] : [...state.records, ...list]
   const total = typeof reply.total === 'number' ? reply.total : records.length
   return { records, nextPage: page + 1, finished: records.length >= total }
+}
+
+export interface StatusRow {
+  /** Unique within the list even when the service repeats a time. */
+  key: string
+  record: StatusRecord
+  tag: EventTag
+  time: string
+  /** Only a record with a position opens its map. */
+  located: boolean
+}
+
+/** The list's rows as drawn, for a tracker of `moduleType`. */
+export function statusRows(
+  records: readonly StatusRecord[],
+  moduleType: string | undefined | null,
+): StatusRow[] {
+  return records.map((record, index) => ({
+    key: `${index}:${String(record.ts ?? record.createDate ?? '')}`,
+    record,
+    tag: eventTag(record.event_id, moduleType),
+    time: formatDateTime(record.createDate),
+    located: hasPosition(record),
+  }))
 }
