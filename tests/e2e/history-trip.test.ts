@@ -50,7 +50,13 @@ async function openTrack(): Promise<{ page: Page; consoleLines: string[]; close:
   await page.getByRole('button', { name: 'Track history' }).click()
   await expect.poll(() => routePath(page)).toBe('/history')
   await page.getByRole('button', { name: '3D' }).click()
-  await expect.poll(() => page.locator(`${MAP} path.pv-track`).count()).toBe(TRACK.length - 1)
+  // The offline map paints the track on its canvas and says how many segments it painted.
+  const painted = () =>
+    page
+      .locator(`${MAP} canvas.pv-track-layer`)
+      .getAttribute('data-lines', { timeout: 1000 })
+      .then(Number, () => 0)
+  await expect.poll(painted).toBe(TRACK.length - 1)
   await page.locator('.van-overlay').waitFor({ state: 'hidden' })
   return opened
 }
