@@ -8,6 +8,7 @@ import {
   inViewBox,
   nextPlaySpeed,
   playStepMs,
+  sliderKeyTarget,
 } from '@/screens/tracking/history-play'
 import { createMessageLookup, setLookupLocale, translate, type AppLocale } from '@/i18n'
 import en from '@/i18n/en.json'
@@ -220,5 +221,18 @@ describe('playing', () => {
   ])('a point at %s is in the view box: %s', (_name, point, inside) => {
     const view = { center: { lat: 22.54, lng: 114.05 }, zoom: 15, width: 400, height: 600 }
     expect(inViewBox(point, view)).toBe(inside)
+  })
+
+  it.each([
+    ['ArrowRight', 3, 4],
+    ['ArrowUp', 3, 4],
+    ['ArrowLeft', 3, 2],
+    ['ArrowDown', 0, 0],
+    ['ArrowRight', 9, 9],
+    ['Home', 5, 0],
+    ['End', 5, 9],
+    ['Enter', 5, null],
+  ] as const)('the slider key %s from %i on a 0..9 slider goes to %s', (key, from, to) => {
+    expect(sliderKeyTarget(key, from, 9)).toBe(to)
   })
 })

@@ -63,3 +63,21 @@ export function inViewBox(
   const halfH = Math.max(0, view.height / 2 - margin)
   return Math.abs(p.x - c.x) <= halfW && Math.abs(p.y - c.y) <= halfH
 }
+
+const KEY_STEPS: Readonly<Record<string, (value: number, last: number) => number>> = {
+  ArrowLeft: (v) => v - 1,
+  ArrowDown: (v) => v - 1,
+  ArrowRight: (v) => v + 1,
+  ArrowUp: (v) => v + 1,
+  Home: () => 0,
+  End: (_, last) => last,
+}
+
+/** Whether `key` moves the slider: arrows step one point, Home and End jump. */
+export const isSliderKey = (key: string) => key in KEY_STEPS
+
+/** The slider's value after `key` from `value` on a slider of 0..`last`, or null for a key that does not move it. */
+export function sliderKeyTarget(key: string, value: number, last: number): number | null {
+  const step = KEY_STEPS[key]
+  return step ? Math.min(last, Math.max(0, step(value, last))) : null
+}

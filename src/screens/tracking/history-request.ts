@@ -5,24 +5,28 @@
  * loads replaces it.
  */
 import type { ScreenServices } from '@/app/services'
+import type { ScreenScope } from '@/app/screen-scope'
 import type { HistoryPoint } from '@/net/api'
 
 type RequestServices = Pick<ScreenServices, 'showLoading' | 'closeLoading' | 'toast' | 'api' | 't'>
 
-export function createHistoryRequest(services: RequestServices, onPoints: (data: HistoryPoint[]) => void) {
-  let latest = 0
+export function createHistoryRequest(
+  services: RequestServices,
+  scope: Pick<ScreenScope, 'series' | 'left'>,
+  onPoints: (data: HistoryPoint[]) => void,
+) {
+  const ticket = scope.series()
   let pending = false
-  let left = false
   return {
     /** Asks for the span; nothing happens without a selected tracker. */
     async request(imei: string | null | undefined, start: number, days: number): Promise<void> {
       if (!imei) return
-      const ticket = ++latest
+      const newest = ticket()
       pending = true
       services.showLoading()
       try {
         const reply = await services.api.getHistory(imei, start, days)
-        if (left || ticket !== latest) return
+        if (scope.left || !newest()) return
         pending = false
         const data = Array.isArray(reply.data) ? reply.data : []
         if (data.length === 0) {
@@ -32,14 +36,13 @@ export function createHistoryRequest(services: RequestServices, onPoints: (data:
         services.closeLoading()
         onPoints(data)
       } catch (err) {
-        if (left || ticket !== latest) return
+        if (scope.left || !newest()) return
         pending = false
         services.toast(String(err))
       }
     },
-    /** The view went: a late reply changes nothing, and the overlay of a pending request goes with it. */
+    /** The view went: the overlay of a pending request goes with it (the scope drops its late reply). */
     end() {
-      left = true
       if (pending) services.closeLoading()
     },
   }
