@@ -244,6 +244,13 @@ describe('AMap map view', () => {
     expect(fake.rec.circles[0].calls).toEqual([['setCenter', [6, 5]]])
   })
 
+  it('lifts a marker asked to stand above the others (AMap stacks markers at 100)', () => {
+    view.addMarker({ position: BEIJING, title: 'Stop' })
+    view.addMarker({ position: BEIJING, above: true })
+    expect(fake.rec.markers[0].options).not.toHaveProperty('zIndex')
+    expect(fake.rec.markers[1].options.zIndex).toBeGreaterThan(100)
+  })
+
   it('shows marker windows built from text nodes at the marker', () => {
     const marker = view.addMarker({ position: BEIJING, infoLines: ['IMEI: 1', '<b>bold</b>'] })
     expect(fake.rec.markers[0].options).toMatchObject({ position: [116.403669, 39.910633] })

@@ -220,6 +220,13 @@ describe('Google map view', () => {
       })
     })
 
+    it('lifts a marker asked to stand above the others, and only that one', () => {
+      view.addMarker({ position: BEIJING, title: 'Stop' })
+      view.addMarker({ position: BEIJING, above: true })
+      expect(fake.rec.markers[0].options).not.toHaveProperty('zIndex')
+      expect(fake.rec.markers[1].options.zIndex).toBeGreaterThan(1000)
+    })
+
     it('opens an information window of text lines on a tap, anchored on the marker', () => {
       view.addMarker({ position: BEIJING, infoLines: ['IMEI: 8612', 'Battery: 80%'] })
       expect(fake.rec.infoWindows).toHaveLength(0)

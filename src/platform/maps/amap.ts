@@ -97,6 +97,8 @@ export interface AmapViewOptions {
   mapType?: MapTypeId
 }
 
+const ABOVE_Z_INDEX = 200
+
 export function createAmapMapView(
   container: HTMLElement,
   ns: AmapNamespace,
@@ -131,6 +133,8 @@ export function createAmapMapView(
       position,
       ...(opts.icon ? { icon: opts.icon } : {}),
       ...(opts.title ? { title: opts.title } : {}),
+      // AMap's markers stand at z-index 100 unless told otherwise.
+      ...(opts.above ? { zIndex: ABOVE_Z_INDEX } : {}),
     })
     let lines = opts.infoLines ? [...opts.infoLines] : null
     let info: AmapInfoWindow | null = null

@@ -28,6 +28,8 @@ export interface MarkerOptions {
   infoLines?: string[]
   /** Open the information window as soon as the marker is placed. */
   openInfo?: boolean
+  /** Drawn above the other markers (the point a screen is showing, over the track's stop pins). */
+  above?: boolean
 }
 
 export interface MarkerHandle {

@@ -89,6 +89,9 @@ const FlatMarker = L.Marker.extend({
   },
 }) as unknown as typeof L.Marker
 
+/** Leaflet stacks markers by their height on screen; this lifts a marker above any other of the map. */
+const ABOVE_Z_OFFSET = 100_000
+
 const round6 = (value: number) => String(Math.round(value * 1e6) / 1e6)
 
 function pinIcon(iconUrl: string | undefined, title: string | undefined): L.DivIcon {
@@ -151,6 +154,7 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
     const marker = new FlatMarker(opts.position, {
       icon: pinIcon(opts.icon, opts.title),
       ...(opts.title ? { title: opts.title } : {}),
+      ...(opts.above ? { zIndexOffset: ABOVE_Z_OFFSET } : {}),
       keyboard: false,
     })
     const stamp = (position: LatLng) => {

@@ -29,6 +29,8 @@ export interface GoogleViewOptions {
 
 export const ARROW_OFFSET = '11px'
 
+const ABOVE_Z_INDEX = 1_000_000
+
 export function createGoogleMapView(
   container: HTMLElement,
   api: GoogleMapsApi,
@@ -59,6 +61,8 @@ export function createGoogleMapView(
       position: opts.position,
       ...(opts.icon ? { icon: opts.icon } : {}),
       ...(opts.title ? { title: opts.title } : {}),
+      // Markers without a z-index stack by their height on screen; any given one stands above them.
+      ...(opts.above ? { zIndex: ABOVE_Z_INDEX } : {}),
     })
     let lines = opts.infoLines ? [...opts.infoLines] : null
     let info: google.maps.InfoWindow | null = null

@@ -84,7 +84,7 @@ export function useGooglePlayback(
       marker.setInfoLines(infoLines)
       return
     }
-    marker = map.addMarker({ position: at.position, infoLines })
+    marker = map.addMarker({ position: at.position, infoLines, above: true })
   }
 
   /** Playing keeps the moving marker on the map: the map pans to it when it would leave the view. */
