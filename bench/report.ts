@@ -4,6 +4,7 @@
  */
 import type { BundleFigures, FetchedBeforeForm, Size } from './bundle'
 import type { ColdStartRun, FirstPaintRun } from './startup'
+import { median } from './stats'
 import type { LighthouseRun } from './lighthouse'
 import type { LiveFigures } from './live'
 import type { HistoryFigures } from './history'
@@ -26,6 +27,14 @@ export const GOALS = {
   blockingMs: 50,
   markerDrawn: 2000,
   routeToMarker: 150,
+  /** The login form usable, at most this times the floor page's in the same run. */
+  loginUsableToFloor: 1.2,
+  /** The cold start's marker, at most this times the floor of its path in the same run. */
+  coldStartToFloor: 1.15,
+  /** The start screen's fixed wait after signing in, part of the cold start's floor. */
+  startPause: 1000,
+  /** One frame at 60 Hz, the last part of the cold start's floor. */
+  frame: 16.7,
   lighthouseScore: 98,
   lighthouseTbt: 50,
   liveP95: 35,
@@ -58,6 +67,13 @@ export interface Results {
   firstPaint: Timed<Omit<FirstPaintRun, 'fetched' | 'workers' | 'serviceWorker'>>
   /** Missing in results written before the bench ran Lighthouse. */
   lighthouse?: Timed<LighthouseRun>
+  /** The floor page (a bare Vue + Vant login form) in the same run; missing in results written before. */
+  floor?: {
+    buildMs?: number
+    firstPaint: Timed<Omit<FirstPaintRun, 'fetched' | 'workers' | 'serviceWorker'>>
+    lighthouse: Timed<LighthouseRun>
+    error?: string
+  }
   coldStart: { emptyCaches: Timed<ColdStartRun>; cachesKept: Timed<ColdStartRun>; error?: string }
   live: LiveFigures | { error: string }
   /** Missing in results written before the history figures were taken. */
@@ -106,6 +122,49 @@ function lighthouseOf(r: Results) {
   if (!r.lighthouse) throw new Error('not in that run')
   if (r.lighthouse.runs.length === 0) throw new Error(r.lighthouse.error ?? 'no run')
   return r.lighthouse
+}
+
+function floorOf(r: Results) {
+  if (!r.floor) throw new Error('no floor page in that run')
+  if (r.floor.error && r.floor.firstPaint.runs.length === 0) throw new Error(r.floor.error)
+  return r.floor
+}
+
+/** `value` against `goal` times `floor`: the three figures, the ratio and the verdict. */
+function againstFloor(value: number | undefined, floor: number | undefined, goal: number): string {
+  if (value === undefined || floor === undefined || !Number.isFinite(value) || !Number.isFinite(floor)) {
+    throw new Error('not in that run')
+  }
+  const verdict = value <= goal * floor ? 'within the goal' : 'over the goal'
+  return `${ms(value)}, floor ${ms(floor)}: ${(value / floor).toFixed(2)} × the floor (goal ${ms(goal * floor)}), ${verdict}`
+}
+
+/**
+ * The floor of the cold start's path, per run: the floor page's login form usable (a bare start of a Vue +
+ * Vant page, median of this run), the sign-in request (the service's password check), the start screen's
+ * fixed pause, the account request and one frame. Median over the runs that timed every part.
+ */
+function coldStartFloor(r: Results): { floor: number; parts: string } {
+  const start = floorOf(r).firstPaint.median.loginUsable
+  if (start === undefined) throw new Error('the floor page was not measured')
+  const runs = r.coldStart.emptyCaches.runs.filter((x) =>
+    [x.signInSent, x.signInReply, x.accountSent, x.accountReply].every(Number.isFinite),
+  )
+  if (runs.length === 0) throw new Error('no cold start timed its sign-in and account requests')
+  const signIn = median(runs.map((x) => x.signInReply - x.signInSent))
+  const reply = median(runs.map((x) => x.accountReply - x.accountSent))
+  const floor = median(
+    runs.map(
+      (x) =>
+        start +
+        (x.signInReply - x.signInSent) +
+        GOALS.startPause +
+        (x.accountReply - x.accountSent) +
+        GOALS.frame,
+    ),
+  )
+  const parts = [start, signIn, GOALS.startPause, reply, GOALS.frame].map(ms).join(' + ')
+  return { floor, parts }
 }
 
 function historyOf(r: Results) {
@@ -463,12 +522,35 @@ const ROWS: Row[] = [
       return `${ms(l.median.fcp)} / ${ms(l.median.lcp)} / ${ms(l.median.speedIndex)}`
     },
   },
+  {
+    figure: '2',
+    label: 'Lighthouse mobile performance score, the app beside the floor page (bare Vue + Vant login form)',
+    goal: `at least ${GOALS.lighthouseScore}`,
+    value: (r) => {
+      const app = lighthouseOf(r).median.score
+      const floor = floorOf(r).lighthouse.median.score
+      if (app === undefined || floor === undefined) throw new Error(floorOf(r).lighthouse.error ?? 'no run')
+      const verdict = app >= GOALS.lighthouseScore ? 'meets the goal' : 'short of the goal'
+      return `${app}, floor ${floor} (TBT ${ms(floorOf(r).lighthouse.median.tbt)}), ${verdict}`
+    },
+  },
   { figure: '2', label: 'First contentful paint', value: (r) => timed(r.firstPaint, 'fcp') },
   {
     figure: '2',
     label: 'Login form usable',
     goal: `at most ${GOALS.loginUsable} ms`,
     value: (r) => timedGoal(r.firstPaint, 'loginUsable', GOALS.loginUsable),
+  },
+  {
+    figure: '2',
+    label: 'Login form usable against the floor page (bare Vue + Vant login form) in this run',
+    goal: `at most ${GOALS.loginUsableToFloor} × the floor`,
+    value: (r) =>
+      againstFloor(
+        r.firstPaint.median.loginUsable,
+        floorOf(r).firstPaint.median.loginUsable,
+        GOALS.loginUsableToFloor,
+      ),
   },
   {
     figure: '2',
@@ -500,6 +582,17 @@ const ROWS: Row[] = [
     label: 'Cold start to drawn marker, empty HTTP and code caches, no service worker',
     goal: `at most ${(GOALS.markerDrawn / 1000).toFixed(1)} s`,
     value: (r) => timedGoal(r.coldStart.emptyCaches, 'markerDrawn', GOALS.markerDrawn),
+  },
+  {
+    figure: '3',
+    label:
+      '… against the floor of its path (floor page usable + sign-in + the pause + account reply + one frame)',
+    goal: `at most ${GOALS.coldStartToFloor} × the floor`,
+    value: (r) => {
+      const { floor, parts } = coldStartFloor(r)
+      const ratio = againstFloor(r.coldStart.emptyCaches.median.markerDrawn, floor, GOALS.coldStartToFloor)
+      return `${ratio} (floor ${parts})`
+    },
   },
   {
     figure: '3',
