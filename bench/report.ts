@@ -835,7 +835,11 @@ const METHOD = [
     'little after it); all under the 4× CPU slow-down. Lighthouse (12.2, the newest that installs on Node ' +
     '20): its performance category with its default mobile settings (simulated slow 4G and a 4× slower CPU), ' +
     'against the same first start in a new headless Chromium process per run, 3 runs; its times are its own ' +
-    'simulation, not the page clock.',
+    'simulation, not the page clock. The floor page: a bare Vue + Vant login form (bench/floor-page/: two ' +
+    'fields and a button, with the selectors the probe looks for), built by the bench with Vite into a ' +
+    'temporary folder and served over https on 127.0.0.1 as the service serves the app (brotli copies, the ' +
+    'page revalidated, its assets cached); its login form usable and its Lighthouse score are taken in the ' +
+    "same run, the same way and as many times as the app's.",
   '3: the demo account signed in once through the login screen in a profile folder (so the encrypted sign-in ' +
     'record and its key are in IndexedDB), and the app was opened once more from the record. Each run starts ' +
     'a new Chromium process on a fresh copy of that folder: without its HTTP, code and GPU caches and its ' +
@@ -843,7 +847,10 @@ const METHOD = [
     "first start after install), or with them (a later start). Timed until the selected tracker's marker, with " +
     'its picture, is in the page and the next frame has been drawn. The start screen waits 1 s after the ' +
     'sign-in reply before it opens the main map. "Route → marker" is per run, from the address naming the ' +
-    'main map to the drawn marker; the blocking time is counted as in 2, until the marker is drawn.',
+    'main map to the drawn marker; the blocking time is counted as in 2, until the marker is drawn. The floor ' +
+    "of the path, per run without caches: the floor page's login form usable (median of 2, a bare start), the " +
+    'sign-in request (start to end of its resource entry: the service checks the password), the 1 s pause, ' +
+    'the account request (start to end of its entry) and one 16.7 ms frame; the median over the runs.',
   '4: on the phone page (CPU 4× slower), after a sign-in through the login screen, the bench sends the status reports to the development control ' +
     "(/dev/trackers/<imei>/report, which stores and publishes each on the tracker's status topic), each at a " +
     'new position, on a fixed 50 ms schedule. In the page a mutation observer notes each change of the ' +
