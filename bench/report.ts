@@ -601,9 +601,15 @@ const ROWS: Row[] = [
   },
   {
     figure: '3',
-    label: '… main map route → marker drawn',
+    label: '… main map route → marker drawn; its floor (account reply + one frame)',
     goal: `at most ${GOALS.routeToMarker} ms`,
-    value: (r) => timedGoal(r.coldStart.emptyCaches, 'routeToMarker', GOALS.routeToMarker),
+    value: (r) => {
+      const value = timedGoal(r.coldStart.emptyCaches, 'routeToMarker', GOALS.routeToMarker)
+      const replies = r.coldStart.emptyCaches.runs
+        .map((x) => x.accountReply - x.accountSent)
+        .filter(Number.isFinite)
+      return replies.length ? `${value}; floor ${ms(median(replies) + GOALS.frame)}` : value
+    },
   },
   {
     figure: '3',
