@@ -25,6 +25,7 @@ export type StartupMark =
   | 'fcp'
   | 'signInSent'
   | 'signInReply'
+  | 'accountSent'
   | 'accountReply'
 
 /**
@@ -34,7 +35,7 @@ export type StartupMark =
  * - mainRoute: the address first names the main map; mapShown: a map view (of any kind) is in the page;
  * - markerReady: a map marker is in the page with its picture loaded; markerFrame: the next frame after it;
  * - fcp: first contentful paint; signInSent / signInReply: when the sign-in request started and its reply
- *   ended; accountReply: when the account reply ended.
+ *   ended; accountSent / accountReply: when the account request started and its reply ended.
  * It also keeps the main thread's long tasks (over 50 ms) for `MAIN_THREAD_UNTIL`.
  */
 export const STARTUP_PROBE = `(() => {
@@ -112,7 +113,10 @@ export const STARTUP_PROBE = `(() => {
         once('signInSent', e.startTime)
         once('signInReply', e.responseEnd)
       }
-      if (/\\/api\\/user\\/account(\\?|$)/.test(e.name)) once('accountReply', e.responseEnd)
+      if (/\\/api\\/user\\/account(\\?|$)/.test(e.name)) {
+        once('accountSent', e.startTime)
+        once('accountReply', e.responseEnd)
+      }
     }
   }).observe({ type: 'resource', buffered: true })
 })()`

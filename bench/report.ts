@@ -4,6 +4,7 @@
  */
 import type { BundleFigures, FetchedBeforeForm, Size } from './bundle'
 import type { ColdStartRun, FirstPaintRun } from './startup'
+import { median } from './stats'
 import type { LighthouseRun } from './lighthouse'
 import type { LiveFigures } from './live'
 import type { HistoryFigures } from './history'
@@ -26,6 +27,14 @@ export const GOALS = {
   blockingMs: 50,
   markerDrawn: 2000,
   routeToMarker: 150,
+  /** The login form usable, at most this times the floor page's in the same run. */
+  loginUsableToFloor: 1.2,
+  /** The cold start's marker, at most this times the floor of its path in the same run. */
+  coldStartToFloor: 1.15,
+  /** The start screen's fixed wait after signing in, part of the cold start's floor. */
+  startPause: 1000,
+  /** One frame at 60 Hz, the last part of the cold start's floor. */
+  frame: 16.7,
   lighthouseScore: 98,
   lighthouseTbt: 50,
   liveP95: 35,
@@ -58,6 +67,13 @@ export interface Results {
   firstPaint: Timed<Omit<FirstPaintRun, 'fetched' | 'workers' | 'serviceWorker'>>
   /** Missing in results written before the bench ran Lighthouse. */
   lighthouse?: Timed<LighthouseRun>
+  /** The floor page (a bare Vue + Vant login form) in the same run; missing in results written before. */
+  floor?: {
+    buildMs?: number
+    firstPaint: Timed<Omit<FirstPaintRun, 'fetched' | 'workers' | 'serviceWorker'>>
+    lighthouse: Timed<LighthouseRun>
+    error?: string
+  }
   coldStart: { emptyCaches: Timed<ColdStartRun>; cachesKept: Timed<ColdStartRun>; error?: string }
   live: LiveFigures | { error: string }
   /** Missing in results written before the history figures were taken. */
@@ -106,6 +122,49 @@ function lighthouseOf(r: Results) {
   if (!r.lighthouse) throw new Error('not in that run')
   if (r.lighthouse.runs.length === 0) throw new Error(r.lighthouse.error ?? 'no run')
   return r.lighthouse
+}
+
+function floorOf(r: Results) {
+  if (!r.floor) throw new Error('no floor page in that run')
+  if (r.floor.error && r.floor.firstPaint.runs.length === 0) throw new Error(r.floor.error)
+  return r.floor
+}
+
+/** `value` against `goal` times `floor`: the three figures, the ratio and the verdict. */
+function againstFloor(value: number | undefined, floor: number | undefined, goal: number): string {
+  if (value === undefined || floor === undefined || !Number.isFinite(value) || !Number.isFinite(floor)) {
+    throw new Error('not in that run')
+  }
+  const verdict = value <= goal * floor ? 'within the goal' : 'over the goal'
+  return `${ms(value)}, floor ${ms(floor)}: ${(value / floor).toFixed(2)} × the floor (goal ${ms(goal * floor)}), ${verdict}`
+}
+
+/**
+ * The floor of the cold start's path, per run: the floor page's login form usable (a bare start of a Vue +
+ * Vant page, median of this run), the sign-in request (the service's password check), the start screen's
+ * fixed pause, the account request and one frame. Median over the runs that timed every part.
+ */
+function coldStartFloor(r: Results): { floor: number; parts: string } {
+  const start = floorOf(r).firstPaint.median.loginUsable
+  if (start === undefined) throw new Error('the floor page was not measured')
+  const runs = r.coldStart.emptyCaches.runs.filter((x) =>
+    [x.signInSent, x.signInReply, x.accountSent, x.accountReply].every(Number.isFinite),
+  )
+  if (runs.length === 0) throw new Error('no cold start timed its sign-in and account requests')
+  const signIn = median(runs.map((x) => x.signInReply - x.signInSent))
+  const reply = median(runs.map((x) => x.accountReply - x.accountSent))
+  const floor = median(
+    runs.map(
+      (x) =>
+        start +
+        (x.signInReply - x.signInSent) +
+        GOALS.startPause +
+        (x.accountReply - x.accountSent) +
+        GOALS.frame,
+    ),
+  )
+  const parts = [start, signIn, GOALS.startPause, reply, GOALS.frame].map(ms).join(' + ')
+  return { floor, parts }
 }
 
 function historyOf(r: Results) {
@@ -463,12 +522,35 @@ const ROWS: Row[] = [
       return `${ms(l.median.fcp)} / ${ms(l.median.lcp)} / ${ms(l.median.speedIndex)}`
     },
   },
+  {
+    figure: '2',
+    label: 'Lighthouse mobile performance score, the app beside the floor page (bare Vue + Vant login form)',
+    goal: `at least ${GOALS.lighthouseScore}`,
+    value: (r) => {
+      const app = lighthouseOf(r).median.score
+      const floor = floorOf(r).lighthouse.median.score
+      if (app === undefined || floor === undefined) throw new Error(floorOf(r).lighthouse.error ?? 'no run')
+      const verdict = app >= GOALS.lighthouseScore ? 'meets the goal' : 'short of the goal'
+      return `${app}, floor ${floor} (TBT ${ms(floorOf(r).lighthouse.median.tbt)}), ${verdict}`
+    },
+  },
   { figure: '2', label: 'First contentful paint', value: (r) => timed(r.firstPaint, 'fcp') },
   {
     figure: '2',
     label: 'Login form usable',
     goal: `at most ${GOALS.loginUsable} ms`,
     value: (r) => timedGoal(r.firstPaint, 'loginUsable', GOALS.loginUsable),
+  },
+  {
+    figure: '2',
+    label: 'Login form usable against the floor page (bare Vue + Vant login form) in this run',
+    goal: `at most ${GOALS.loginUsableToFloor} × the floor`,
+    value: (r) =>
+      againstFloor(
+        r.firstPaint.median.loginUsable,
+        floorOf(r).firstPaint.median.loginUsable,
+        GOALS.loginUsableToFloor,
+      ),
   },
   {
     figure: '2',
@@ -503,14 +585,31 @@ const ROWS: Row[] = [
   },
   {
     figure: '3',
+    label:
+      '… against the floor of its path (floor page usable + sign-in + the pause + account reply + one frame)',
+    goal: `at most ${GOALS.coldStartToFloor} × the floor`,
+    value: (r) => {
+      const { floor, parts } = coldStartFloor(r)
+      const ratio = againstFloor(r.coldStart.emptyCaches.median.markerDrawn, floor, GOALS.coldStartToFloor)
+      return `${ratio} (floor ${parts})`
+    },
+  },
+  {
+    figure: '3',
     label: '… sign-in sent / its reply / main map route / account reply / map shown / marker drawn',
     value: (r) => breakdown(r.coldStart.emptyCaches),
   },
   {
     figure: '3',
-    label: '… main map route → marker drawn',
+    label: '… main map route → marker drawn; its floor (account reply + one frame)',
     goal: `at most ${GOALS.routeToMarker} ms`,
-    value: (r) => timedGoal(r.coldStart.emptyCaches, 'routeToMarker', GOALS.routeToMarker),
+    value: (r) => {
+      const value = timedGoal(r.coldStart.emptyCaches, 'routeToMarker', GOALS.routeToMarker)
+      const replies = r.coldStart.emptyCaches.runs
+        .map((x) => x.accountReply - x.accountSent)
+        .filter(Number.isFinite)
+      return replies.length ? `${value}; floor ${ms(median(replies) + GOALS.frame)}` : value
+    },
   },
   {
     figure: '3',
@@ -742,7 +841,11 @@ const METHOD = [
     'little after it); all under the 4× CPU slow-down. Lighthouse (12.2, the newest that installs on Node ' +
     '20): its performance category with its default mobile settings (simulated slow 4G and a 4× slower CPU), ' +
     'against the same first start in a new headless Chromium process per run, 3 runs; its times are its own ' +
-    'simulation, not the page clock.',
+    'simulation, not the page clock. The floor page: a bare Vue + Vant login form (bench/floor-page/: two ' +
+    'fields and a button, with the selectors the probe looks for), built by the bench with Vite into a ' +
+    'temporary folder and served over https on 127.0.0.1 as the service serves the app (brotli copies, the ' +
+    'page revalidated, its assets cached); its login form usable and its Lighthouse score are taken in the ' +
+    "same run, the same way and as many times as the app's.",
   '3: the demo account signed in once through the login screen in a profile folder (so the encrypted sign-in ' +
     'record and its key are in IndexedDB), and the app was opened once more from the record. Each run starts ' +
     'a new Chromium process on a fresh copy of that folder: without its HTTP, code and GPU caches and its ' +
@@ -750,7 +853,10 @@ const METHOD = [
     "first start after install), or with them (a later start). Timed until the selected tracker's marker, with " +
     'its picture, is in the page and the next frame has been drawn. The start screen waits 1 s after the ' +
     'sign-in reply before it opens the main map. "Route → marker" is per run, from the address naming the ' +
-    'main map to the drawn marker; the blocking time is counted as in 2, until the marker is drawn.',
+    'main map to the drawn marker; the blocking time is counted as in 2, until the marker is drawn. The floor ' +
+    "of the path, per run without caches: the floor page's login form usable (median of 2, a bare start), the " +
+    'sign-in request (start to end of its resource entry: the service checks the password), the 1 s pause, ' +
+    'the account request (start to end of its entry) and one 16.7 ms frame; the median over the runs.',
   '4: on the phone page (CPU 4× slower), after a sign-in through the login screen, the bench sends the status reports to the development control ' +
     "(/dev/trackers/<imei>/report, which stores and publishes each on the tracker's status topic), each at a " +
     'new position, on a fixed 50 ms schedule. In the page a mutation observer notes each change of the ' +

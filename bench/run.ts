@@ -16,6 +16,7 @@ import { measureLive } from './live'
 import { lighthouseRun, type LighthouseRun } from './lighthouse'
 import { measureHistory } from './history'
 import { measureFleet } from './fleet'
+import { startFloorPage } from './floor'
 import { measureServiceLoad } from './service-load'
 import { MAIN_THREAD_GOAL_GZIP, renderMarkdown, type Results, type Timed } from './report'
 import { startBenchService, type BenchService } from './service'
@@ -108,6 +109,11 @@ async function main(): Promise<number> {
   let bundle: Results['bundle'] = { error: 'not measured' }
   let firstPaint: Results['firstPaint'] = { runs: [], median: {} }
   let lighthouse: Results['lighthouse'] = { runs: [], median: {} }
+  let floor: Results['floor'] = {
+    firstPaint: { runs: [], median: {} },
+    lighthouse: { runs: [], median: {} },
+    error: 'not run',
+  }
   const coldStart: Results['coldStart'] = {
     emptyCaches: { runs: [], median: {} },
     cachesKept: { runs: [], median: {} },
@@ -170,6 +176,32 @@ async function main(): Promise<number> {
       LIGHTHOUSE_RUNS,
     )
     lighthouse = { runs: audits.runs, median: medians(audits.runs), error: audits.error }
+
+    progress(
+      `2: the floor page (bare Vue + Vant login form): ${RUNS} first-paint and ${LIGHTHOUSE_RUNS} Lighthouse runs`,
+    )
+    try {
+      const page = await startFloorPage()
+      try {
+        const floorPaint = await repeat<FirstPaintRun>('2 (floor)', () => firstPaintRun(page))
+        const floorAudits = await repeat<LighthouseRun>(
+          '2 (floor, Lighthouse)',
+          () => lighthouseRun(page),
+          LIGHTHOUSE_RUNS,
+        )
+        const paintRuns = floorPaint.runs.map(timesOf)
+        floor = {
+          buildMs: page.buildMs,
+          firstPaint: { runs: paintRuns, median: medians(paintRuns), error: floorPaint.error },
+          lighthouse: { runs: floorAudits.runs, median: medians(floorAudits.runs), error: floorAudits.error },
+        }
+      } finally {
+        await page.stop()
+      }
+    } catch (err) {
+      floor = { ...floor, error: message(err) }
+      progress(`2 (floor) failed: ${floor.error}`)
+    }
 
     progress(`3: cold start to the marker, ${RUNS} runs without and ${RUNS} with caches`)
     const profile = new SignedInProfile()
@@ -258,6 +290,7 @@ async function main(): Promise<number> {
     bundle,
     firstPaint,
     lighthouse,
+    floor,
     coldStart,
     live,
     history,

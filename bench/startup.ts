@@ -213,7 +213,9 @@ export interface ColdStartRun {
   signInReply: number
   /** The address named the main map (the start screen waits a fixed time after signing in). */
   mainRoute: number
-  /** The main map's account reload ended (its marker is drawn on that reply). */
+  /** The main map's account reload started ... */
+  accountSent: number
+  /** ... and ended (its marker is drawn on that reply). */
   accountReply: number
   /** A map view was in the page. */
   mapShown: number
@@ -250,6 +252,7 @@ export async function coldStartRun(
       mapShown: m.mapShown ?? NaN,
       // The account reply ends before the marker, but its resource entry may be delivered a little later.
       accountReply: await probe.waitFor('accountReply', 2000).catch(() => NaN),
+      accountSent: m.accountSent ?? NaN,
     }
   } finally {
     await context.close()
