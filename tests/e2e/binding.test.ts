@@ -130,6 +130,9 @@ describe('bind completion layout', () => {
     try {
       await page.evaluate((path) => (location.hash = path), `#/complete/${imei}`)
       await waitForRoute(page, `/complete/${imei}`)
+      // The route changes before the screen's code has arrived and drawn it.
+      const fields = page.locator('[data-test=imei], [data-test=name], [data-test=mobile]')
+      await expect.poll(() => fields.count()).toBe(3)
       const boxes = await page
         .locator('[data-test=imei], [data-test=name], [data-test=mobile]')
         .evaluateAll((els) =>

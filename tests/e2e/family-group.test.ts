@@ -131,9 +131,9 @@ describe('family group', () => {
     const member = await openSignedIn(browserOf(), { who: second })
     try {
       await show(member.page, '/my-qr')
-      await expect(member.page.getByText('Scan this QR code to join the family group').count()).resolves.toBe(
-        1,
-      )
+      await expect
+        .poll(() => member.page.getByText('Scan this QR code to join the family group').count())
+        .toBe(1)
       const code = member.page.locator('[data-test=qr-code]')
       await expect(code.evaluate((el) => getComputedStyle(el).borderColor)).resolves.toBe('rgb(18, 166, 227)')
       const scanned = await readShownCode(member.page)
@@ -282,7 +282,8 @@ describe('family group, scanning with the camera', () => {
       let secret: string
       try {
         await show(admin.page, `/qrcode/${tracker.imei}`)
-        await expect(admin.page.getByText(tracker.imei, { exact: true }).count()).resolves.toBe(1)
+        // The screen's code may still be on its way when the route has changed.
+        await expect.poll(() => admin.page.getByText(tracker.imei, { exact: true }).count()).toBe(1)
         // The code is redrawn once the secret arrives; read it when it no longer says "please wait...".
         await expect.poll(() => readShownCode(admin.page)).not.toBe('please wait...')
         secret = await readShownCode(admin.page)
