@@ -19,6 +19,7 @@ import {
   serviceInfo,
   useBrowser,
   type Page,
+  touchDrag,
 } from './support/harness'
 
 const browserOf = useBrowser()
@@ -70,20 +71,6 @@ const lineCount = (page: Page) => trackLines(page).then((lines) => lines.length)
 const stamp = (p: Point) => {
   const at = drawnAt(p.latitude, p.longitude)
   return `${Number(at.lat.toFixed(6))},${Number(at.lng.toFixed(6))}`
-}
-
-/** A finger drag along a row, as a phone sends it (the toolkit's slider follows touch events). */
-async function touchDrag(page: Page, fromX: number, y: number, toX: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
-    })
-  await touch('touchStart', fromX)
-  for (let i = 1; i <= 6; i++) await touch('touchMove', fromX + ((toX - fromX) * i) / 6)
-  await touch('touchEnd', toX)
-  await cdp.detach()
 }
 
 async function openHistory(page: Page) {

@@ -4,7 +4,15 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest'
 import dayjs from 'dayjs'
-import { devReport, openSignedIn, routePath, serviceInfo, useBrowser, type Page } from './support/harness'
+import {
+  devReport,
+  openSignedIn,
+  routePath,
+  serviceInfo,
+  touchDrag,
+  useBrowser,
+  type Page,
+} from './support/harness'
 
 const browserOf = useBrowser()
 
@@ -24,20 +32,6 @@ const TRACK = [
 ]
 
 const value = (page: Page) => page.locator(SLIDER).getAttribute('aria-valuenow').then(Number)
-
-/** A finger drag along a row, as a phone sends it (the toolkit's slider follows touch events). */
-async function touchDrag(page: Page, fromX: number, y: number, toX: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
-    })
-  await touch('touchStart', fromX)
-  for (let i = 1; i <= 6; i++) await touch('touchMove', fromX + ((toX - fromX) * i) / 6)
-  await touch('touchEnd', toX)
-  await cdp.detach()
-}
 
 async function openTrack(): Promise<{ page: Page; consoleLines: string[]; close: () => Promise<void> }> {
   const { imei } = serviceInfo().trackers.silent

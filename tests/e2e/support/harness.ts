@@ -539,3 +539,17 @@ export async function openSignedIn(
     throw err
   }
 }
+
+/** A finger drag along a row, as a phone sends it (the toolkit's slider follows touch events). */
+export async function touchDrag(page: Page, fromX: number, y: number, toX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+    })
+  await touch('touchStart', fromX)
+  for (let i = 1; i <= 6; i++) await touch('touchMove', fromX + ((toX - fromX) * i) / 6)
+  await touch('touchEnd', toX)
+  await cdp.detach()
+}
