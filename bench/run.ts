@@ -36,8 +36,22 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const resultsDir = join(root, 'bench', 'results')
 const latestFile = join(resultsDir, 'latest.json')
 const previousFile = join(resultsDir, 'previous.json')
+const partialFile = join(resultsDir, 'partial.json')
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`)
+
+/**
+ * `BENCH_ONLY=2,8` runs only those figures (1 and 5 come with 2; the floor page and Lighthouse are part
+ * of 2). A partial run prints its table as usual but writes bench/results/partial.json and leaves
+ * latest.json, the last full run, as it was.
+ */
+const only = new Set(
+  (process.env.BENCH_ONLY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+)
+const runs = (figure: string) => only.size === 0 || only.has(figure)
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 function commit(): string {
@@ -126,144 +140,160 @@ async function main(): Promise<number> {
   try {
     browser = await browserVersion(service)
 
-    progress('1, 5: first screen size and breakdown')
-    let measured: ReturnType<typeof measureBundle> | null = null
-    try {
-      measured = measureBundle(service.appDir)
-    } catch (err) {
-      bundle = { error: message(err) }
-    }
-
-    progress(`2: first paint, login form, long tasks and script time, ${RUNS} runs`)
-    const fetched = new Set<string>()
-    const workers = new Set<string>()
-    const serviceWorker = new Set<string>()
-    const paint = await repeat<FirstPaintRun>('2', async () => {
-      const run = await firstPaintRun(service)
-      for (const url of run.fetched) fetched.add(url)
-      for (const url of run.workers) workers.add(url)
-      for (const url of run.serviceWorker) serviceWorker.add(url)
-      return run
-    })
-    const timesOf = ({ fetched: _f, workers: _w, serviceWorker: _s, ...rest }: FirstPaintRun) => rest
-    firstPaint = {
-      runs: paint.runs.map(timesOf),
-      median: medians(paint.runs.map(timesOf)),
-      error: paint.error,
-    }
-    if (measured) {
-      let beforeLoginForm: NonNullable<Exclude<Results['bundle'], { error: string }>['beforeLoginForm']>
+    if (runs('2')) {
+      progress('1, 5: first screen size and breakdown')
+      let measured: ReturnType<typeof measureBundle> | null = null
       try {
-        if (paint.runs.length === 0) throw new Error(`no run of figure 2 finished (${paint.error})`)
-        beforeLoginForm = fetchedBeforeForm(
-          service.appDir,
-          service.origin,
-          measured.firstScreen.files,
-          fetched,
-          workers,
-          serviceWorker,
-        )
+        measured = measureBundle(service.appDir)
       } catch (err) {
-        beforeLoginForm = { error: message(err) }
+        bundle = { error: message(err) }
       }
-      bundle = { ...measured, beforeLoginForm, goalGzip: MAIN_THREAD_GOAL_GZIP }
-    }
 
-    progress(`2: Lighthouse mobile performance, ${LIGHTHOUSE_RUNS} runs`)
-    const audits = await repeat<LighthouseRun>(
-      '2 (Lighthouse)',
-      () => lighthouseRun(service),
-      LIGHTHOUSE_RUNS,
-    )
-    lighthouse = { runs: audits.runs, median: medians(audits.runs), error: audits.error }
-
-    progress(
-      `2: the floor page (bare Vue + Vant login form): ${RUNS} first-paint and ${LIGHTHOUSE_RUNS} Lighthouse runs`,
-    )
-    try {
-      const page = await startFloorPage()
-      try {
-        const floorPaint = await repeat<FirstPaintRun>('2 (floor)', () => firstPaintRun(page))
-        const floorAudits = await repeat<LighthouseRun>(
-          '2 (floor, Lighthouse)',
-          () => lighthouseRun(page),
-          LIGHTHOUSE_RUNS,
-        )
-        const paintRuns = floorPaint.runs.map(timesOf)
-        floor = {
-          buildMs: page.buildMs,
-          firstPaint: { runs: paintRuns, median: medians(paintRuns), error: floorPaint.error },
-          lighthouse: { runs: floorAudits.runs, median: medians(floorAudits.runs), error: floorAudits.error },
+      progress(`2: first paint, login form, long tasks and script time, ${RUNS} runs`)
+      const fetched = new Set<string>()
+      const workers = new Set<string>()
+      const serviceWorker = new Set<string>()
+      const paint = await repeat<FirstPaintRun>('2', async () => {
+        const run = await firstPaintRun(service)
+        for (const url of run.fetched) fetched.add(url)
+        for (const url of run.workers) workers.add(url)
+        for (const url of run.serviceWorker) serviceWorker.add(url)
+        return run
+      })
+      const timesOf = ({ fetched: _f, workers: _w, serviceWorker: _s, ...rest }: FirstPaintRun) => rest
+      firstPaint = {
+        runs: paint.runs.map(timesOf),
+        median: medians(paint.runs.map(timesOf)),
+        error: paint.error,
+      }
+      if (measured) {
+        let beforeLoginForm: NonNullable<Exclude<Results['bundle'], { error: string }>['beforeLoginForm']>
+        try {
+          if (paint.runs.length === 0) throw new Error(`no run of figure 2 finished (${paint.error})`)
+          beforeLoginForm = fetchedBeforeForm(
+            service.appDir,
+            service.origin,
+            measured.firstScreen.files,
+            fetched,
+            workers,
+            serviceWorker,
+          )
+        } catch (err) {
+          beforeLoginForm = { error: message(err) }
         }
-      } finally {
-        await page.stop()
+        bundle = { ...measured, beforeLoginForm, goalGzip: MAIN_THREAD_GOAL_GZIP }
       }
-    } catch (err) {
-      floor = { ...floor, error: message(err) }
-      progress(`2 (floor) failed: ${floor.error}`)
-    }
 
-    progress(`3: cold start to the marker, ${RUNS} runs without and ${RUNS} with caches`)
-    const profile = new SignedInProfile()
-    try {
-      await profile.prepare(service, service.demo.account, service.demo.password)
-      // Alternating the two kinds spreads any drift of the machine over both.
-      const empty: ColdStartRun[] = []
-      const kept: ColdStartRun[] = []
-      const cold = await repeat<ColdStartRun>(
-        '3',
-        async (i) => {
-          const keep = i % 2 === 1
-          const run = await coldStartRun(profile, service, keep)
-          ;(keep ? kept : empty).push(rounded(run))
-          return run
-        },
-        RUNS * 2,
+      progress(`2: Lighthouse mobile performance, ${LIGHTHOUSE_RUNS} runs`)
+      const audits = await repeat<LighthouseRun>(
+        '2 (Lighthouse)',
+        () => lighthouseRun(service),
+        LIGHTHOUSE_RUNS,
       )
-      coldStart.emptyCaches = { runs: empty, median: medians(empty), error: cold.error }
-      coldStart.cachesKept = { runs: kept, median: medians(kept), error: cold.error }
-    } catch (err) {
-      coldStart.error = message(err)
-      coldStart.emptyCaches.error = coldStart.error
-      coldStart.cachesKept.error = coldStart.error
-      progress(`3 failed: ${coldStart.error}`)
-    } finally {
-      profile.remove()
+      lighthouse = { runs: audits.runs, median: medians(audits.runs), error: audits.error }
+
+      progress(
+        `2: the floor page (bare Vue + Vant login form): ${RUNS} first-paint and ${LIGHTHOUSE_RUNS} Lighthouse runs`,
+      )
+      try {
+        const page = await startFloorPage()
+        try {
+          const floorPaint = await repeat<FirstPaintRun>('2 (floor)', () => firstPaintRun(page))
+          const floorAudits = await repeat<LighthouseRun>(
+            '2 (floor, Lighthouse)',
+            () => lighthouseRun(page),
+            LIGHTHOUSE_RUNS,
+          )
+          const paintRuns = floorPaint.runs.map(timesOf)
+          floor = {
+            buildMs: page.buildMs,
+            firstPaint: { runs: paintRuns, median: medians(paintRuns), error: floorPaint.error },
+            lighthouse: {
+              runs: floorAudits.runs,
+              median: medians(floorAudits.runs),
+              error: floorAudits.error,
+            },
+          }
+        } finally {
+          await page.stop()
+        }
+      } catch (err) {
+        floor = { ...floor, error: message(err) }
+        progress(`2 (floor) failed: ${floor.error}`)
+      }
     }
 
-    progress('4: live latency, 200 reports at 20 per second')
-    try {
-      live = await measureLive(service, service.demo.account, service.demo.password)
-    } catch (err) {
-      live = { error: message(err) }
-      progress(`4 failed: ${live.error}`)
+    if (runs('3')) {
+      progress(`3: cold start to the marker, ${RUNS} runs without and ${RUNS} with caches`)
+      const profile = new SignedInProfile()
+      try {
+        await profile.prepare(service, service.demo.account, service.demo.password)
+        // Alternating the two kinds spreads any drift of the machine over both.
+        const empty: ColdStartRun[] = []
+        const kept: ColdStartRun[] = []
+        const cold = await repeat<ColdStartRun>(
+          '3',
+          async (i) => {
+            const keep = i % 2 === 1
+            const run = await coldStartRun(profile, service, keep)
+            ;(keep ? kept : empty).push(rounded(run))
+            return run
+          },
+          RUNS * 2,
+        )
+        coldStart.emptyCaches = { runs: empty, median: medians(empty), error: cold.error }
+        coldStart.cachesKept = { runs: kept, median: medians(kept), error: cold.error }
+      } catch (err) {
+        coldStart.error = message(err)
+        coldStart.emptyCaches.error = coldStart.error
+        coldStart.cachesKept.error = coldStart.error
+        progress(`3 failed: ${coldStart.error}`)
+      } finally {
+        profile.remove()
+      }
     }
 
-    progress('6: history playback, a 3-day track of 4,320 points and the slider')
-    try {
-      history = await measureHistory(service, service.demo.account, service.demo.password)
-    } catch (err) {
-      history = { error: message(err) }
-      progress(`6 failed: ${history.error}`)
+    if (runs('4')) {
+      progress('4: live latency, 200 reports at 20 per second')
+      try {
+        live = await measureLive(service, service.demo.account, service.demo.password)
+      } catch (err) {
+        live = { error: message(err) }
+        progress(`4 failed: ${live.error}`)
+      }
     }
 
-    progress(
-      '7: service load, 200 app clients on one topic at stepped rates and REST meanwhile, 1,000 trackers to 1,000 clients, both brokers',
-    )
-    try {
-      serviceLoad = await measureServiceLoad(service, progress)
-    } catch (err) {
-      serviceLoad = { error: message(err) }
-      progress(`7 failed: ${serviceLoad.error}`)
+    if (runs('6')) {
+      progress('6: history playback, a 3-day track of 4,320 points and the slider')
+      try {
+        history = await measureHistory(service, service.demo.account, service.demo.password)
+      } catch (err) {
+        history = { error: message(err) }
+        progress(`6 failed: ${history.error}`)
+      }
+    }
+
+    if (runs('7')) {
+      progress(
+        '7: service load, 200 app clients on one topic at stepped rates and REST meanwhile, 1,000 trackers to 1,000 clients, both brokers',
+      )
+      try {
+        serviceLoad = await measureServiceLoad(service, progress)
+      } catch (err) {
+        serviceLoad = { error: message(err) }
+        progress(`7 failed: ${serviceLoad.error}`)
+      }
     }
 
     // Last: it binds 500 more trackers to the demo account, which the figures before would feel.
-    progress('8: 500 trackers (device list rows, map tab markers, account reply) and 3 days at 10 s')
-    try {
-      fleet = await measureFleet(service, service.demo.account, service.demo.password, progress)
-    } catch (err) {
-      fleet = { error: message(err) }
-      progress(`8 failed: ${fleet.error}`)
+    if (runs('8')) {
+      progress('8: 500 trackers (device list rows, map tab markers, account reply) and 3 days at 10 s')
+      try {
+        fleet = await measureFleet(service, service.demo.account, service.demo.password, progress)
+      } catch (err) {
+        fleet = { error: message(err) }
+        progress(`8 failed: ${fleet.error}`)
+      }
     }
   } finally {
     await service.stop()
@@ -298,21 +328,20 @@ async function main(): Promise<number> {
     fleet,
   }
   mkdirSync(resultsDir, { recursive: true })
-  // The run before stays beside the new one.
-  if (existsSync(latestFile)) renameSync(latestFile, previousFile)
-  writeFileSync(latestFile, JSON.stringify(results, null, 2) + '\n')
+  const written = only.size > 0 ? partialFile : latestFile
+  // The run before stays beside the new one; a partial run leaves both full runs alone.
+  if (only.size === 0 && existsSync(latestFile)) renameSync(latestFile, previousFile)
+  writeFileSync(written, JSON.stringify(results, null, 2) + '\n')
   process.stdout.write(renderMarkdown(results, previous) + '\n')
-  progress(`figures written to ${latestFile}`)
+  progress(`figures written to ${written}`)
 
   const failed =
-    'error' in results.bundle ||
-    firstPaint.runs.length === 0 ||
-    coldStart.emptyCaches.runs.length === 0 ||
-    'error' in results.live ||
-    'error' in history ||
-    'error' in fleet ||
-    'error' in serviceLoad ||
-    'error' in serviceLoad.embedded
+    (runs('2') && ('error' in results.bundle || firstPaint.runs.length === 0)) ||
+    (runs('3') && coldStart.emptyCaches.runs.length === 0) ||
+    (runs('4') && 'error' in results.live) ||
+    (runs('6') && 'error' in history) ||
+    (runs('8') && 'error' in fleet) ||
+    (runs('7') && ('error' in serviceLoad || 'error' in serviceLoad.embedded))
   return failed ? 1 : 0
 }
 
