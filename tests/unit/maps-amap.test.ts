@@ -14,6 +14,8 @@ function makeFakeAmap() {
     circleMarkers: [] as FakeOverlay[],
     polylines: [] as FakeOverlay[],
     bounds: [] as unknown[][],
+    /** Every `map.add` call with an array of overlays, as the overlays it put on. */
+    batches: [] as unknown[][],
     geocoder: { status: 'complete', result: { regeocode: { formattedAddress: '北京市东城区' } } as unknown },
   }
   class Events {
@@ -62,7 +64,11 @@ function makeFakeAmap() {
     }
     setFitView() {}
     add(layer: unknown) {
-      this.layers.push(layer)
+      // As AMap does: an array puts each overlay onto this map in one redraw.
+      if (Array.isArray(layer)) {
+        rec.batches.push(layer)
+        for (const overlay of layer as FakeOverlay[]) overlay.setMap(this)
+      } else this.layers.push(layer)
     }
     remove(layer: unknown) {
       this.layers = this.layers.filter((l) => l !== layer)
@@ -168,6 +174,9 @@ function makeFakeAmap() {
   return { ns, rec, Satellite }
 }
 
+/** Lets the view's end-of-task work run (it puts the overlays of a task onto the map then). */
+const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve))
+
 const BEIJING = { lat: 39.910633, lng: 116.403669 }
 const CIRCLE_STYLE = {
   strokeColor: '#03a9f4',
@@ -196,7 +205,7 @@ describe('AMap map view', () => {
     expect(view.getCenter()).toEqual({ lat: 31.2, lng: 121.5 })
   })
 
-  it('draws a polyline through [lng, lat] points with the given stroke, and redraws its path', () => {
+  it('draws a polyline through [lng, lat] points with the given stroke, and redraws its path', async () => {
     const line = view.addPolyline({
       path: [BEIJING, { lat: 39.92, lng: 116.42 }],
       strokeColor: '#03a9f4',
@@ -214,6 +223,8 @@ describe('AMap map view', () => {
     })
     line.setPath([{ lat: 1, lng: 2 }])
     expect(fake.rec.polylines[0].calls).toEqual([['setPath', [[2, 1]]]])
+    await settle()
+    expect(fake.rec.polylines[0].map).toBe(fake.rec.maps[0])
     line.remove()
     expect(fake.rec.polylines[0].map).toBeNull()
   })
@@ -301,10 +312,40 @@ describe('AMap map view', () => {
     await expect(view.reverseGeocode(BEIJING)).resolves.toBe(address)
   })
 
-  it('destroys the map and removes what it drew', () => {
+  it('puts everything drawn in one task onto the map in one call; what was removed first never goes on', async () => {
+    const dots = Array.from({ length: 500 }, (_, i) =>
+      view.addCircle({ center: { lat: 39.9 + i * 1e-4, lng: 116.4 }, radius: 2, ...CIRCLE_STYLE }),
+    )
+    view.addPolyline({
+      path: [BEIJING, { lat: 39.95, lng: 116.4 }],
+      strokeColor: '#03a9f4',
+      strokeOpacity: 1,
+      strokeWeight: 4,
+    })
+    view.addMarker({ position: BEIJING, title: 'Stop' })
+    dots[7].remove()
+    expect(fake.rec.batches).toEqual([])
+    await settle()
+    expect(fake.rec.batches).toHaveLength(1)
+    expect(fake.rec.batches[0]).toHaveLength(501)
+    expect(fake.rec.circles[7].map).toBeUndefined()
+    expect(fake.rec.circles.filter((c) => c.map === fake.rec.maps[0])).toHaveLength(499)
+    expect(fake.rec.polylines[0].map).toBe(fake.rec.maps[0])
+    // A dot drawn later goes on in a call of its own.
+    view.addCircle({ center: BEIJING, radius: 2, ...CIRCLE_STYLE })
+    await settle()
+    expect(fake.rec.batches.map((b) => b.length)).toEqual([501, 1])
+  })
+
+  it('destroys the map and removes what it drew', async () => {
     view.addMarker({ position: BEIJING })
     view.addCircle({ center: BEIJING, radius: 2, ...CIRCLE_STYLE })
+    await settle()
+    view.addCircle({ center: BEIJING, radius: 3, ...CIRCLE_STYLE })
     view.destroy()
+    await settle()
+    expect(fake.rec.batches).toHaveLength(1)
+    expect(fake.rec.circles[1].map).toBeUndefined()
     expect(fake.rec.maps[0].destroyed).toBe(true)
     expect(fake.rec.markers[0].map).toBeNull()
     expect(fake.rec.circles[0].map).toBeNull()

@@ -40,6 +40,7 @@ interface AmapMap extends AmapEventTarget {
   getZoom(): number
   setBounds(bounds: unknown): void
   setFitView(overlays?: unknown[]): void
+  /** Takes one layer or overlay, or an array of overlays that all go on in one redraw. */
   add(layer: unknown): void
   remove(layer: unknown): void
   destroy(): void
@@ -99,6 +100,34 @@ export interface AmapViewOptions {
 
 const ABOVE_Z_INDEX = 200
 
+/**
+ * Puts the overlays made in one task onto the map with one `map.add` call at the end of the task: a history
+ * track makes a dot on every point, thousands of overlays, and AMap lays out and redraws its overlays for
+ * each one that is given its map separately. An overlay removed before its turn never reaches the map.
+ */
+function createPlacer(map: AmapMap) {
+  let pending = new Set<AmapOverlay>()
+  const flush = () => {
+    const batch = [...pending]
+    pending = new Set()
+    if (batch.length) map.add(batch)
+  }
+  return {
+    place(overlay: AmapOverlay) {
+      if (pending.size === 0) queueMicrotask(flush)
+      pending.add(overlay)
+    },
+    take(overlay: AmapOverlay | null) {
+      if (!overlay) return
+      if (!pending.delete(overlay)) overlay.setMap(null)
+    },
+    /** Drops what has not gone on yet (the view is being destroyed). */
+    clear() {
+      pending = new Set()
+    },
+  }
+}
+
 export function createAmapMapView(
   container: HTMLElement,
   ns: AmapNamespace,
@@ -110,6 +139,7 @@ export function createAmapMapView(
 
   let destroyed = false
   const cleanups = createCleanups()
+  const placer = createPlacer(map)
   let satellite: unknown = null
   let geocoder: AmapGeocoder | null = null
 
@@ -129,7 +159,6 @@ export function createAmapMapView(
     if (destroyed) return inertMarker
     let position = pair(opts.position)
     const marker = new api.Marker({
-      map,
       position,
       ...(opts.icon ? { icon: opts.icon } : {}),
       ...(opts.title ? { title: opts.title } : {}),
@@ -153,11 +182,12 @@ export function createAmapMapView(
       open = false
     }
     marker.on('click', openInfo)
+    placer.place(marker)
     const remove = cleanups.track(() => {
       removed = true
       marker.off('click', openInfo)
       closeInfo()
-      marker.setMap(null)
+      placer.take(marker)
     })
     if (opts.openInfo) openInfo()
 
@@ -182,7 +212,6 @@ export function createAmapMapView(
   function addCircle(opts: CircleOptions): CircleHandle {
     if (destroyed) return inertCircle
     const circle = new api.Circle({
-      map,
       center: pair(opts.center),
       radius: opts.radius,
       strokeColor: opts.strokeColor,
@@ -193,10 +222,11 @@ export function createAmapMapView(
       // Taps on the circle go on to the map.
       bubble: true,
     })
+    placer.place(circle)
     let removed = false
     const remove = cleanups.track(() => {
       removed = true
-      circle.setMap(null)
+      placer.take(circle)
     })
     return {
       setCenter(center) {
@@ -215,7 +245,6 @@ export function createAmapMapView(
   function addPolyline(opts: PolylineOptions): PolylineHandle {
     if (destroyed) return inertPolyline
     const line = new api.Polyline({
-      map,
       path: opts.path.map(pair),
       strokeColor: opts.strokeColor,
       strokeOpacity: opts.strokeOpacity,
@@ -225,13 +254,13 @@ export function createAmapMapView(
       bubble: true,
     })
     let end: AmapCircle | null = null
+    placer.place(line)
     const placeEnd = (path: LatLng[]) => {
-      end?.setMap(null)
+      placer.take(end)
       end = null
       const last = path[path.length - 1]
       if (!opts.endSymbol || !last || !api.CircleMarker) return
       end = new api.CircleMarker({
-        map,
         center: pair(last),
         radius: opts.endSymbol.scale,
         strokeColor: opts.endSymbol.color,
@@ -240,13 +269,14 @@ export function createAmapMapView(
         fillOpacity: opts.endSymbol.opacity ?? 1,
         bubble: true,
       })
+      placer.place(end)
     }
     placeEnd(opts.path)
     let removed = false
     const remove = cleanups.track(() => {
       removed = true
-      line.setMap(null)
-      end?.setMap(null)
+      placer.take(line)
+      placer.take(end)
     })
     return {
       setPath(path) {
@@ -312,6 +342,7 @@ export function createAmapMapView(
     destroy() {
       if (destroyed) return
       cleanups.runAll()
+      placer.clear()
       destroyed = true
       map.destroy()
       delete container.dataset.mapKind
