@@ -94,9 +94,12 @@ const ABOVE_Z_OFFSET = 100_000
 
 const round6 = (value: number) => String(Math.round(value * 1e6) / 1e6)
 
+/**
+ * Size and anchor of every marker come from the style rule of `pv-marker` (fallback.css) rather than from
+ * inline styles on each element; only the window's anchor is Leaflet's to know.
+ */
 const iconGeometry = {
-  iconSize: PIN_SIZE,
-  iconAnchor: [PIN_SIZE[0] / 2, PIN_SIZE[1]] as [number, number],
+  iconSize: null as unknown as L.PointExpression,
   popupAnchor: [0, -PIN_SIZE[1]] as [number, number],
 }
 
