@@ -68,6 +68,51 @@ describe('offline map view (Leaflet)', () => {
     expect(infoEls()).toHaveLength(1)
   })
 
+  it('opens a window first asked for after a move and new lines at the new place, with the new lines', () => {
+    const marker = view.addMarker({ position: BEIJING, infoLines: ['IMEI: 1'] })
+    const far = { lat: 39.95, lng: 116.45 }
+    marker.setPosition(far)
+    marker.setInfoLines(['IMEI: 1', 'Battery: 40%'])
+    expect(infoEls()).toHaveLength(0)
+    markerEls()[0].dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(infoEls().map(infoLines)).toEqual([['IMEI: 1', 'Battery: 40%']])
+    // It stands where the window of a marker placed there at once stands.
+    view.addMarker({ position: far, infoLines: ['IMEI: 1', 'Battery: 40%'], openInfo: true })
+    const [moved, placed] = infoEls().map((el) => [el.style.left, el.style.bottom, el.style.transform])
+    expect(moved).toEqual(placed)
+    expect(moved).not.toEqual(['', '', ''])
+    view.destroy()
+    view = createFallbackMapView(container, { center: BEIJING, zoom: 15 })
+    // A marker without lines has no window at all.
+    view.addMarker({ position: BEIJING })
+    markerEls()[0].dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(infoEls()).toHaveLength(0)
+  })
+
+  it.each([
+    ['the default pin, untitled', {}, { img: null, role: null, label: null, title: '' }],
+    [
+      'the default pin, titled',
+      { title: 'Point' },
+      { img: null, role: 'img', label: 'Point', title: 'Point' },
+    ],
+    [
+      'a picture of its own',
+      { icon: '/stop.svg', title: 'Stop' },
+      { img: 'Stop', role: null, label: null, title: 'Stop' },
+    ],
+  ] as const)('names %s for assistive technology', (_, options, expected) => {
+    view.addMarker({ position: BEIJING, ...options })
+    const [el] = markerEls()
+    expect({
+      img: el.querySelector('img')?.alt ?? null,
+      role: el.getAttribute('role'),
+      label: el.getAttribute('aria-label'),
+      title: el.title,
+    }).toEqual(expected)
+    expect(el.classList.contains('pv-pin')).toBe(!('icon' in options))
+  })
+
   it('a second tap on the marker keeps its window open', () => {
     view.addMarker({ position: BEIJING, infoLines: ['IMEI: 1'] })
     markerEls()[0].dispatchEvent(new MouseEvent('click', { bubbles: true }))

@@ -10,7 +10,7 @@
  */
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import pinUrl from '@/assets/pin.svg'
+import './fallback.css'
 import type {
   CircleHandle,
   CircleOptions,
@@ -94,20 +94,31 @@ const ABOVE_Z_OFFSET = 100_000
 
 const round6 = (value: number) => String(Math.round(value * 1e6) / 1e6)
 
-function pinIcon(iconUrl: string | undefined, title: string | undefined): L.DivIcon {
+/**
+ * Size and anchor of every marker come from the style rule of `pv-marker` (fallback.css) rather than from
+ * inline styles on each element; only the window's anchor is Leaflet's to know.
+ */
+const iconGeometry = {
+  iconSize: null as unknown as L.PointExpression,
+  popupAnchor: [0, -PIN_SIZE[1]] as [number, number],
+}
+
+/**
+ * The default pin of every marker: an empty block whose picture comes from one style rule (fallback.css),
+ * so the picture is decoded once for all markers, and a marker costs no image load of its own. One icon
+ * serves every marker; Leaflet makes a new element from it for each.
+ */
+const defaultPin = L.divIcon({ className: 'pv-marker pv-pin', html: false, ...iconGeometry })
+
+/** A marker with a picture of its own (the track's stop pins): an <img> inside the block. */
+function pictureIcon(iconUrl: string, title: string | undefined): L.DivIcon {
   const img = document.createElement('img')
-  img.src = iconUrl ?? pinUrl
+  img.src = iconUrl
   img.alt = title ?? ''
   img.width = PIN_SIZE[0]
   img.height = PIN_SIZE[1]
   img.draggable = false
-  return L.divIcon({
-    className: 'pv-marker',
-    html: img,
-    iconSize: PIN_SIZE,
-    iconAnchor: [PIN_SIZE[0] / 2, PIN_SIZE[1]],
-    popupAnchor: [0, -PIN_SIZE[1]],
-  })
+  return L.divIcon({ className: 'pv-marker', html: img, ...iconGeometry })
 }
 
 export function createFallbackMapView(container: HTMLElement, options: FallbackViewOptions): MapView {
@@ -152,10 +163,11 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
   function addMarker(opts: MarkerOptions): MarkerHandle {
     if (destroyed) return inertMarker
     const marker = new FlatMarker(opts.position, {
-      icon: pinIcon(opts.icon, opts.title),
+      icon: opts.icon ? pictureIcon(opts.icon, opts.title) : defaultPin,
       ...(opts.title ? { title: opts.title } : {}),
       ...(opts.above ? { zIndexOffset: ABOVE_Z_OFFSET } : {}),
       keyboard: false,
+      autoPanOnFocus: false,
     })
     const stamp = (position: LatLng) => {
       const el = marker.getElement()
@@ -164,32 +176,40 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
       el.dataset.lng = round6(position.lng)
     }
     // Several windows may stay open at once, and a tap on the map does not close them. The popup is not
-    // bound to the marker: a bound popup toggles on every tap, and a tap here always opens.
-    const popup = L.popup({
-      autoClose: false,
-      closeOnClick: false,
-      autoPan: false,
-      className: 'pv-info',
-      offset: [0, 7 - PIN_SIZE[1]],
-    })
-    let hasInfo = false
+    // bound to the marker: a bound popup toggles on every tap, and a tap here always opens. It is made on
+    // the first opening: a map of hundreds of trackers opens only a few windows.
+    let popup: L.Popup | null = null
+    let info: string[] | undefined
     const setLines = (lines: string[] | undefined) => {
       if (!lines) return
-      popup.setContent(buildInfoContent(lines))
-      hasInfo = true
+      info = lines
+      popup?.setContent(buildInfoContent(lines))
     }
     setLines(opts.infoLines)
     let removed = false
     const openInfo = () => {
-      if (removed || !hasInfo || map.hasLayer(popup)) return
+      if (removed || !info || (popup && map.hasLayer(popup))) return
+      popup ??= L.popup({
+        autoClose: false,
+        closeOnClick: false,
+        autoPan: false,
+        className: 'pv-info',
+        offset: [0, 7 - PIN_SIZE[1]],
+      }).setContent(buildInfoContent(info))
       popup.setLatLng(marker.getLatLng()).openOn(map)
     }
     const closeInfo = () => {
-      popup.close()
+      popup?.close()
     }
     marker.on('click', openInfo)
     marker.addTo(map)
     stamp(opts.position)
+    if (opts.title && !opts.icon) {
+      // The pin is a picture without an <img>: it says so, with the title as its name.
+      const el = marker.getElement()
+      el?.setAttribute('role', 'img')
+      el?.setAttribute('aria-label', opts.title)
+    }
     const remove = cleanups.track(() => {
       removed = true
       marker.off('click', openInfo)
@@ -201,7 +221,7 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
       setPosition(position) {
         if (removed) return
         marker.setLatLng(position)
-        popup.setLatLng(position)
+        popup?.setLatLng(position)
         stamp(position)
       },
       setInfoLines(lines) {
