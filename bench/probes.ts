@@ -32,7 +32,7 @@ export type StartupMark =
  * Start-up probe, installed before the app loads. It reports:
  * - loginReady: the e-mail and password fields and the sign-in button are in the page, shown and enabled;
  *   loginFrame: the next frame after that has been drawn;
- * - mainRoute: the address first names the main map; mapShown: a map view (of any kind) is in the page;
+ * - mainRoute: the address first names the main map; mapShown: a map view (of any kind) is shown in the page;
  * - markerReady: a map marker is in the page with its picture loaded; markerFrame: the next frame after it;
  * - fcp: first contentful paint; signInSent / signInReply: when the sign-in request started and its reply
  *   ended; accountSent / accountReply: when the account request started and its reply ended.
@@ -67,7 +67,8 @@ export const STARTUP_PROBE = `(() => {
       const parts = ['input[name=mobile]', 'input[type=password]', '[data-test=sign-in]'].map((s) => document.querySelector(s))
       if (parts.every(shown) && once('loginReady', now)) afterNextFrame('loginFrame')
     }
-    if (!seen.has('mapShown') && document.querySelector('[data-map-kind]')) once('mapShown', now)
+    // Shown: a map made ahead in a hidden block (while the start screen waits) does not count.
+    if (!seen.has('mapShown') && [...document.querySelectorAll('[data-map-kind]')].some(shown)) once('mapShown', now)
     if (!seen.has('markerReady')) {
       const marker = document.querySelector('.pv-marker')
       const img = marker && marker.querySelector('img')

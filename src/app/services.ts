@@ -9,7 +9,7 @@ import type { AppConfig } from '@/app/config'
 import type { Persisted } from '@/app/persisted'
 import type { SignInRecord } from '@/model/records'
 import type { PushService } from '@/platform/push'
-import type { MapFactory } from '@/platform/maps'
+import type { MapAhead, MapFactory } from '@/platform/maps'
 import type { FileExporter } from '@/platform/file-export'
 import type { PictureCompressor } from '@/platform/picture/definitions'
 import type { ScannerService } from '@/platform/scanner'
@@ -66,9 +66,12 @@ export interface ScreenServices {
   createMapView: MapFactory
   /**
    * Fetches the main map's screen and map code while the start screen waits, so the main map draws as soon
-   * as its route opens. Loads no map service and never fails.
+   * as its route opens; with `ahead`, also makes the main map's map (which loads the map service it names).
+   * Never fails.
    */
-  prefetchMainMap(): void
+  prefetchMainMap(ahead?: MapAhead): void
+  /** Destroys the map made ahead by `prefetchMainMap` unless the main map has taken it. */
+  dropMapMadeAhead(): void
   /** Hands a file the app made to the user: a download in a browser, the share sheet in the phone app. */
   exportFile: FileExporter['exportFile']
   /** Prepares a picked picture for upload (size limit and JPEG re-encoding). */

@@ -8,6 +8,7 @@ import type { Account } from '@/model/records'
 import { bindTopic, statusTopic, userMessageTopic } from '@contract/topics'
 import type { LiveChannel } from '@/net/types'
 import type { LoginReply } from '@/net/api'
+import type { MapAhead } from '@/platform/maps/definitions'
 import type { AppStore } from '@/store'
 import { MUTATIONS } from '@/store/mutation-names'
 import type { ScreenServices } from './services'
@@ -82,9 +83,14 @@ export interface NextScreen {
 
 /**
  * The start screen's automatic sign-in from the stored record. Without a usable record the login screen
- * follows at once; a refusal is shown as a toast and the login screen follows when it has stood.
+ * follows at once; a refusal is shown as a toast and the login screen follows when it has stood. After a
+ * sign-in the main map's code is fetched, and the map `mapAhead` names is made, during the wait.
  */
-export async function signInAutomatically(services: ScreenServices, store: AppStore): Promise<NextScreen> {
+export async function signInAutomatically(
+  services: ScreenServices,
+  store: AppStore,
+  mapAhead?: () => MapAhead | null,
+): Promise<NextScreen> {
   services.connectLiveChannel()
   const record = await services.storedUser()
   if (!record || !record.mobile || !record.passwd) return { path: '/login', afterMs: 0 }
@@ -93,7 +99,8 @@ export async function signInAutomatically(services: ScreenServices, store: AppSt
     services.push.setPushAlias(record.mobile)
     commitSignIn(store, reply)
     subscribeAccount(services.liveChannel, reply, record.mobile)
-    services.prefetchMainMap()
+    // Worked out from the account just committed, as the main map will when it opens.
+    services.prefetchMainMap(mapAhead?.() ?? undefined)
     return { path: '/main', afterMs: AFTER_SIGN_IN_MS }
   } catch (err) {
     services.toast(String(err))
@@ -115,6 +122,7 @@ export async function signOut(services: ScreenServices, store: AppStore, router:
     cancelText: t('normal.cancel'),
   })
   if (!ok) return false
+  services.dropMapMadeAhead()
   services.liveChannel.end()
   services.push.deletePushAlias()
   // Sent now, while the store still holds the token, so that the service ends it. Not waited for and a

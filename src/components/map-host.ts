@@ -20,6 +20,8 @@ export interface MapHostOptions {
    * notice place, which closing would hide.
    */
   mayClose?: () => boolean
+  /** Takes the map made ahead under this name, when there is one. */
+  madeAhead?: string
 }
 
 type HostServices = Pick<ScreenServices, 'showLoading' | 'closeLoading' | 'createMapView' | 'config'>
@@ -65,6 +67,7 @@ export function useMapHost(services: HostServices, start: { zoom: number; mapTyp
         zoom: zoom.value,
         mapType: mapType.value,
         tileUrl: services.config.FALLBACK_TILE_URL || undefined,
+        madeAhead: options.madeAhead,
       })
       if (left) {
         created.view.destroy()

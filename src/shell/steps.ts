@@ -253,10 +253,11 @@ export function installServices(ctx: MapsContext): ServicesContext {
     restartApp,
     createMapView: maps.create,
     exportFile: createFileExporter(inContainer).exportFile,
-    prefetchMainMap: () => {
+    prefetchMainMap: (ahead) => {
       void preloadScreen('/main')
-      maps.prefetch()
+      maps.prefetch(ahead)
     },
+    dropMapMadeAhead: maps.dropAhead,
     pictures: createPictureCompressor(),
     scanner: createScanner(inContainer),
   }

@@ -104,7 +104,13 @@ describe('main map: opening', () => {
   it('reloads and subscribes, clears the badge, and draws only once the reload arrived', async () => {
     const reply = deferred<ReplyBody>()
     const { wrapper, events, subscriptions, calls, map } = await openMain({ reply: () => reply.promise })
-    expect(maps.made[0].options).toMatchObject({ provider: 'google', zoom: 15, mapType: 'roadmap' })
+    // It asks for the map made ahead by the start screen, which the factory gives when there is one.
+    expect(maps.made[0].options).toMatchObject({
+      provider: 'google',
+      zoom: 15,
+      mapType: 'roadmap',
+      madeAhead: 'main-map',
+    })
     expect(maps.made[0].options.center).toEqual(gcj(22.54, 114.05))
     // The map was ready at once: the overlay, which is for a map that takes time, never came up.
     expect(events).toEqual([])

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { LoginReply } from '@/net/api'
-import { makeAccount, makeDevice } from '../support/factories'
+import { MUTATIONS } from '@/store/mutation-names'
+import { toMapPosition } from '@/model/gcj02'
+import { makeAccount, makeDevice, makeStatus } from '../support/factories'
 import { fakeServices } from '../support/fake-services'
 import { mountScreen } from '../support/mount-screen'
 
@@ -212,12 +214,37 @@ describe('start screen', () => {
       'sub:/device/bind/me@example.com',
     ])
     expect(store.token).toBe('tok')
-    // The main map's code is fetched during the pause.
+    // The main map's code is fetched during the pause (this start has no measured root view, so no map is
+    // made ahead).
     expect(services.prefetchMainMap).toHaveBeenCalledTimes(1)
+    expect(services.prefetchMainMap).toHaveBeenCalledWith(undefined)
     await vi.advanceTimersByTimeAsync(999)
     expect(router.currentRoute.value.path).toBe('/start')
+    expect(services.dropMapMadeAhead).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/main'))
+    // Whatever the main map did not take goes once the start screen has gone.
+    await vi.advanceTimersByTimeAsync(0)
+    expect(services.dropMapMadeAhead).toHaveBeenCalledTimes(1)
+  })
+
+  it('has the main map made ahead at the centre of the account just signed in, on a measured root view', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    const { services } = servicesWith(
+      () => new Promise((done) => (answer = done)),
+      JSON.stringify({ mobile: 'me@example.com', passwd: 'pw' }),
+    )
+    const { store } = await mountScreen('/start', services)
+    store.commit(MUTATIONS.DEVICE_DISPLAY_INFO, { width: 360, height: 640, top: 0 })
+    const status = makeStatus({ latitude: 31.2, longitude: 121.5 })
+    answer({ code: 0, token: 'tok', user: makeAccount({ devices: [makeDevice({ status })] }) })
+    await flushPromises()
+    expect(services.prefetchMainMap).toHaveBeenCalledWith({
+      name: 'main-map',
+      width: 360,
+      height: 540,
+      options: expect.objectContaining({ provider: 'google', zoom: 15, center: toMapPosition(31.2, 121.5) }),
+    })
   })
 
   it('shows the failure and goes to the login screen 800 ms later, keeping the record', async () => {

@@ -109,6 +109,7 @@ export function fakeServices(overrides: Partial<ScreenServices> = {}, options: F
     restartApp: vi.fn(() => void effects.push('restart')),
     createMapView: (container, mapOptions) => maps.createMapView(container, mapOptions),
     prefetchMainMap: vi.fn(() => void effects.push('prefetch-main')),
+    dropMapMadeAhead: vi.fn(() => void effects.push('drop-map-ahead')),
     exportFile: vi.fn(async (file: { name: string }) => void effects.push(`export:${file.name}`)),
     // The picked file's own text stands for its data URL; a test overrides this to re-encode or fail.
     pictures: { compress: vi.fn(async (file: Blob) => file.text()) },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import en from '@/i18n/en.json'
 import { addressLine, batteryText, deviceState, titleText } from '@/screens/tracking/device-state'
-import { leftButton, needsBindPrompt, recentreStatus } from '@/screens/tracking/main-map'
+import { leftButton, mainMapAhead, needsBindPrompt, recentreStatus } from '@/screens/tracking/main-map'
+import { toMapPosition } from '@/model/gcj02'
 import { stepZoom } from '@/components/map-zoom'
 import { createFixLayer } from '@/screens/tracking/fix-layer'
 import type { FixDrawing } from '@/screens/tracking/displayed-fix'
@@ -163,5 +164,53 @@ describe('fix layer', () => {
     layer.draw(drawing(22, 114), { lat: 22, lng: 114 })
     expect(map.liveMarkers()).toHaveLength(1)
     expect(map.liveCircles()).toHaveLength(1)
+  })
+})
+
+describe('the main map made ahead', () => {
+  const both = { checked_wifi: true, checked_cell: true }
+  const phone = { width: 393, height: 727, top: 0 }
+  const base = { mapType: 'google', display: phone, status: makeStatus(), filter: both, tileUrl: '' }
+
+  it('is the map the screen will ask for, in the block below its two bars', () => {
+    const status = makeStatus({ latitude: 22.543, longitude: 114.057 })
+    expect(mainMapAhead({ ...base, status, tileUrl: 'https://tiles/{z}/{x}/{y}.png' })).toEqual({
+      name: 'main-map',
+      width: 393,
+      height: 627,
+      options: {
+        provider: 'google',
+        center: toMapPosition(22.543, 114.057),
+        zoom: 15,
+        mapType: 'roadmap',
+        tileUrl: 'https://tiles/{z}/{x}/{y}.png',
+      },
+    })
+  })
+
+  it.each([
+    ['a fix too close to 0', makeStatus({ latitude: 0.0005, longitude: 114 })],
+    ['no status', undefined],
+  ])('with %s opens at latitude 0, longitude 0', (_case, status) => {
+    expect(mainMapAhead({ ...base, status })?.options.center).toEqual({ lat: 0, lng: 0 })
+  })
+
+  it('takes the fix the location filter shows, not the status itself', () => {
+    const status = makeStatus({
+      type: 'R2',
+      latitude: 30,
+      longitude: 120,
+      last_gps: { latitude: 31, longitude: 121, ts: 1000 },
+    })
+    const ahead = mainMapAhead({ ...base, status, filter: { checked_wifi: false, checked_cell: false } })
+    expect(ahead?.options.center).toEqual(toMapPosition(31, 121))
+  })
+
+  it.each([
+    ['a map choice without a map view', { mapType: 'amap' }],
+    ['a root view never measured', { display: {} }],
+    ['a root view no taller than the bars', { display: { width: 393, height: 100 } }],
+  ])('is not made for %s', (_case, change) => {
+    expect(mainMapAhead({ ...base, ...change })).toBeNull()
   })
 })

@@ -127,6 +127,20 @@ export interface CreateMapOptions {
   tileUrl?: string
   /** How long the SDK may take to load before the offline map takes over, milliseconds (default 30000). */
   loadTimeoutMs?: number
+  /** Takes the map made ahead under this name (see `MapAhead`) when there is one, instead of making one. */
+  madeAhead?: string
+}
+
+/**
+ * A map made before its screen opens (while the start screen waits), in a hidden block of the size its screen
+ * is expected to give it. The screen's map host takes it by `name`; a size that turns out different is
+ * corrected when the map is shown.
+ */
+export interface MapAhead {
+  name: string
+  options: CreateMapOptions
+  width: number
+  height: number
 }
 
 export interface CreatedMap {

@@ -159,6 +159,13 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
   )
   const lines = createTrackCanvas(map)
   cleanups.track(() => lines.destroy())
+  // A map shown in a block of another size than the one it was made in (made ahead) follows the block; the
+  // size is read after the browser's layout, never forced in the middle of a task.
+  if (typeof ResizeObserver === 'function') {
+    const sized = new ResizeObserver(() => void (destroyed || map.invalidateSize({ animate: false })))
+    sized.observe(container)
+    cleanups.track(() => sized.disconnect())
+  }
 
   function addMarker(opts: MarkerOptions): MarkerHandle {
     if (destroyed) return inertMarker

@@ -2,13 +2,58 @@
  * The main map's small rules besides the displayed fix: whether a map view is shown, the left button, the
  * re-centre status and the no-device prompt.
  */
-import type { Account, DeviceEntry, DeviceStatus } from '@/model/records'
+import type { Account, DeviceEntry, DeviceStatus, DisplayInfo, LocationTypeFilter } from '@/model/records'
+import type { MapAhead } from '@/platform/maps/definitions'
+import { chooseDisplayedFix, fixCentre } from './displayed-fix'
 
 /** Map choices the main map draws a map for; the China endpoint is chosen at start-up. */
 export const MAIN_MAP_TYPES: readonly string[] = ['google', 'google_cn']
 
 /** The screen's own starting zoom and map type. */
 export const MAIN_MAP_ZOOM = 15
+
+/** The name the main map's host takes its map made ahead by. */
+export const MAIN_MAP_AHEAD = 'main-map'
+
+/**
+ * The screen's height above its map: the navigation bar (46) and the address bar with one address line
+ * (8 + 20 + 17 + 8 and its 1-pixel border). A second address line makes the map 20 pixels shorter, which the
+ * map corrects when it is shown.
+ */
+export const MAIN_MAP_CHROME_HEIGHT = 46 + 54
+
+/** The opening centre: the displayed fix of the stored account, or latitude 0, longitude 0. */
+export function openingCentre(status: DeviceStatus | undefined | null, filter: LocationTypeFilter) {
+  return fixCentre(chooseDisplayedFix(status, filter))
+}
+
+/**
+ * The main map's map as its screen will ask for it, to be made while the start screen waits: at the opening
+ * centre and zoom, in the map block's expected size (the root view less the bars above the map). Null when
+ * the screen shows no map view for this map choice, or the root view was not measured.
+ */
+export function mainMapAhead(input: {
+  mapType: string
+  display: DisplayInfo
+  status: DeviceStatus | undefined | null
+  filter: LocationTypeFilter
+  tileUrl: string
+}): MapAhead | null {
+  const { width, height } = input.display
+  if (!showsMapView(input.mapType) || !width || !height || height <= MAIN_MAP_CHROME_HEIGHT) return null
+  return {
+    name: MAIN_MAP_AHEAD,
+    width,
+    height: height - MAIN_MAP_CHROME_HEIGHT,
+    options: {
+      provider: 'google',
+      center: openingCentre(input.status, input.filter),
+      zoom: MAIN_MAP_ZOOM,
+      mapType: 'roadmap',
+      tileUrl: input.tileUrl || undefined,
+    },
+  }
+}
 
 /** Added to the latitude by the re-centre button, so the status differs and the map moves back onto it. */
 export const RECENTRE_NUDGE = 0.000001
