@@ -62,7 +62,7 @@ export default defineConfig(({ mode, command }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
       startCompileHints(
-        /[\\/]src[\\/](screens[\\/]account[\\/]LoginScreen\.vue|screens[\\/]tracking[\\/]MainMapScreen\.vue|platform[\\/]maps[\\/]index\.ts)$/,
+        /[\\/]src[\\/](screens[\\/]tracking[\\/]MainMapScreen\.vue|platform[\\/]maps[\\/]index\.ts)$/,
       ),
       startSplash(),
       // The installable web app: a manifest, and a service worker that keeps the app shell and its chunks for
