@@ -9,7 +9,6 @@ import { checkAppEnv } from './build/env-check'
 import { appSettingDefaults } from './build/app-settings'
 import { iconFontAsFile } from './build/icon-font'
 import { startCompileHints } from './build/compile-hints'
-import { loginScreenPreload } from './build/login-preload'
 import { precompressBuild } from './build/precompress'
 import { startSplash } from './build/start-splash'
 
@@ -63,9 +62,8 @@ export default defineConfig(({ mode, command }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
       startCompileHints(
-        /[\\/]src[\\/](screens[\\/]account[\\/]LoginScreen\.vue|screens[\\/]tracking[\\/]MainMapScreen\.vue|platform[\\/]maps[\\/]index\.ts)$/,
+        /[\\/]src[\\/](screens[\\/]tracking[\\/]MainMapScreen\.vue|platform[\\/]maps[\\/]index\.ts)$/,
       ),
-      loginScreenPreload(),
       startSplash(),
       // The installable web app: a manifest, and a service worker that keeps the app shell and its chunks for
       // starts without network. Replies of the service (/api), pictures (/files), the live channel and the

@@ -1,10 +1,10 @@
 /**
- * Marks the chunks of a start for eager compilation: the entry, and the chunks of `screens` (the login screen,
- * the main map and its map code). A browser otherwise compiles each function the first time it is called, on
- * the main thread, in the middle of start-up or of the main map's first drawing; with the hint Chromium
- * compiles the whole file while it streams in, off the main thread. Most functions of these chunks run on
- * the way to the first screen or the first marker, so little is compiled in vain. Browsers without the hint
- * read it as a comment.
+ * Marks the chunks of a start for eager compilation: the entry (with the start and login screens), and the
+ * chunks of `screens` (the main map and its map code). A browser otherwise compiles each function the first
+ * time it is called, on the main thread, in the middle of start-up or of the main map's first drawing; with
+ * the hint Chromium compiles the whole file while it streams in, off the main thread. Most functions of these
+ * chunks run on the way to the first screen or the first marker, so little is compiled in vain. Browsers
+ * without the hint read it as a comment.
  */
 import type { Plugin } from 'vite'
 

@@ -101,7 +101,11 @@ export const CATALOG_LOADERS: Partial<Record<AppLocale, () => Promise<Catalog>>>
  */
 export function createMessageLookup(catalogs: Partial<Record<AppLocale, Catalog>> = { en }) {
   const messages: Record<string, Record<string, Record<string, MessageFunction>>> = {}
-  for (const [id, catalog] of Object.entries(catalogs)) messages[id] = toMessages(withAdditions(id, catalog))
+  const texts: Record<string, Catalog> = {}
+  for (const [id, catalog] of Object.entries(catalogs)) {
+    texts[id] = withAdditions(id, catalog)
+    messages[id] = toMessages(texts[id])
+  }
   const i18n = createI18n({
     legacy: false,
     locale: FALLBACK_LOCALE,
@@ -110,11 +114,19 @@ export function createMessageLookup(catalogs: Partial<Record<AppLocale, Catalog>
     fallbackWarn: false,
     messages,
   })
+  TEXTS.set(i18n, texts)
   setLookupLocale(i18n, FALLBACK_LOCALE)
   return i18n
 }
 
 export type MessageLookup = ReturnType<typeof createMessageLookup>
+
+/**
+ * The plain texts of each lookup's catalogs, by locale, beside the message functions vue-i18n holds: the
+ * screens' `translate` reads them directly, since vue-i18n builds a message context for every call, which
+ * was a fifth of the time the login screen took to draw.
+ */
+const TEXTS = new WeakMap<object, Record<string, Catalog>>()
 
 function hasCatalog(i18n: MessageLookup, id: AppLocale): boolean {
   return i18n.global.availableLocales.includes(id)
@@ -130,8 +142,12 @@ export async function loadLocaleCatalog(i18n: MessageLookup, locale: string): Pr
   if (!load) return
   try {
     const catalog = await load()
-    if (!hasCatalog(i18n, locale))
-      i18n.global.setLocaleMessage(locale, toMessages(withAdditions(locale, catalog)))
+    if (!hasCatalog(i18n, locale)) {
+      const merged = withAdditions(locale, catalog)
+      const texts = TEXTS.get(i18n)
+      if (texts) texts[locale] = merged
+      i18n.global.setLocaleMessage(locale, toMessages(merged))
+    }
   } catch {
     // A missing chunk (an old build on a server that has a new one) leaves the English texts.
   }
@@ -185,7 +201,26 @@ export function lookupLocale(i18n: MessageLookup): AppLocale {
   return isSupportedLocale(id) ? id : FALLBACK_LOCALE
 }
 
-/** Looks up `key` and fills its placeholders with `args`. */
+function textIn(catalog: Catalog | undefined, section: string, key: string): string | undefined {
+  const entries = catalog && Object.hasOwn(catalog, section) ? catalog[section] : undefined
+  const text = entries && Object.hasOwn(entries, key) ? entries[key] : undefined
+  return typeof text === 'string' ? text : undefined
+}
+
+/**
+ * Looks up `key` and fills its placeholders with `args`: the text of the current locale, else the English
+ * one, else the key itself, as vue-i18n gives them. Reading the current locale makes a screen that draws
+ * the text draw again when the language is switched.
+ */
 export function translate(i18n: MessageLookup, key: string, args: readonly unknown[] = []): string {
+  const locale = i18n.global.locale.value
+  const texts = TEXTS.get(i18n)
+  const dot = key.indexOf('.')
+  if (texts && dot > 0) {
+    const section = key.slice(0, dot)
+    const name = key.slice(dot + 1)
+    const text = textIn(texts[locale], section, name) ?? textIn(texts[FALLBACK_LOCALE], section, name)
+    if (text !== undefined) return formatMessage(text, args)
+  }
   return formatMessage(i18n.global.t(key), args)
 }

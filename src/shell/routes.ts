@@ -5,8 +5,11 @@
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router'
 
 import { APP_TITLE } from '@/model/brand'
-// The first screen of every start is part of the entry chunk: one round trip less before anything shows.
+// The first screens of a start are part of the entry chunk: the start screen is the first screen of every
+// start, and the login screen follows it on every start without a stored sign-in. The page then needs its
+// entry script and style sheet only, with no further round trip or file before the form.
 import StartScreen from '@/screens/account/StartScreen.vue'
+import LoginScreen from '@/screens/account/LoginScreen.vue'
 
 export { APP_TITLE }
 
@@ -18,7 +21,7 @@ interface RouteSpec {
 
 export const ROUTE_TABLE: RouteSpec[] = [
   { path: '/start', open: true, load: () => Promise.resolve(StartScreen) },
-  { path: '/login', open: true, load: () => import('@/screens/account/LoginScreen.vue') },
+  { path: '/login', open: true, load: () => Promise.resolve(LoginScreen) },
   { path: '/register', open: true, load: () => import('@/screens/account/RegisterScreen.vue') },
   { path: '/forget', open: true, load: () => import('@/screens/account/ForgetScreen.vue') },
   { path: '/main', open: false, load: () => import('@/screens/tracking/MainMapScreen.vue') },

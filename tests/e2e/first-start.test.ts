@@ -7,7 +7,7 @@ import { openApp, serviceInfo, useBrowser, waitForRoute, type Response } from '.
 const browserOf = useBrowser()
 
 describe('first start', () => {
-  it('loads compressed files from the app origin only, with the login screen fetched beside the entry', async () => {
+  it('loads compressed files from the app origin only, with the login screen inside the entry', async () => {
     const requests: string[] = []
     const scripts: Response[] = []
     const { context, page } = await openApp(browserOf(), {
@@ -30,13 +30,19 @@ describe('first start', () => {
       expect(large.length).toBeGreaterThan(1)
       for (const r of large) expect([r.url(), r.headers()['content-encoding']]).toEqual([r.url(), 'br'])
 
-      // The page names the login screen's chunk for an early fetch, and that chunk is what the route ran.
-      const preloaded = await page.evaluate(() =>
-        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]'), (l) => l.href),
+      // The login screen comes with the entry: before the form the page itself asks for one script and one
+      // style sheet (the live channel's worker fetches its own script, off the page's thread).
+      const pageFiles = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((name) => /\/assets\/[^/]+\.(js|css)$/.test(name) && !/live-worker/.test(name)),
       )
-      const login = preloaded.find((href) => /\/LoginScreen-[^/]+\.js$/.test(href))
-      expect(login).toBeDefined()
-      expect(requests.filter((u) => u === login)).toHaveLength(1)
+      expect(
+        pageFiles
+          .map((name) => name.replace(/^.*\/assets\//, '').replace(/-[\w-]{8}\.(js|css)$/, '.$1'))
+          .sort(),
+      ).toEqual(['index.css', 'index.js'])
     } finally {
       await context.close()
     }

@@ -252,6 +252,35 @@ describe('choosing the language', () => {
     wrapper.unmount()
   })
 
+  it('redraws texts from translate when the language is switched, and after a catalog is fetched', async () => {
+    const i18n = createMessageLookup()
+    const Title = defineComponent(
+      () => () =>
+        h(
+          'p',
+          `${translate(i18n, 'login.title')} / ${translate(i18n, 'bind.bind_request_admin', ['a', 'b'])}`,
+        ),
+    )
+    const wrapper = mount(Title, { global: { plugins: [i18n] } })
+    expect(wrapper.text()).toBe('Sign in / a ask for binding b, whether agree or not?')
+    await setLookupLocale(i18n, 'zh-CN')
+    await nextTick()
+    const zhAdmin = textOf(files['zh-CN'], 'bind.bind_request_admin') ?? textOf(en, 'bind.bind_request_admin')
+    expect(wrapper.text()).toBe(`登录 / ${formatMessage(zhAdmin ?? '', ['a', 'b'])}`)
+    setLookupLocale(i18n, 'en')
+    await nextTick()
+    expect(wrapper.text()).toBe('Sign in / a ask for binding b, whether agree or not?')
+    wrapper.unmount()
+  })
+
+  it.each(['login', 'login.', 'login.title.extra', '.title', 'constructor.name', 'login.constructor'])(
+    'treats %j, which names no text, as vue-i18n does',
+    (key) => {
+      const i18n = lookupIn('ja')
+      expect(translate(i18n, key)).toBe(formatMessage(i18n.global.t(key)))
+    },
+  )
+
   it('starts with English only and loads another catalog when its language is chosen', async () => {
     const i18n = createMessageLookup()
     expect(i18n.global.availableLocales).toEqual(['en'])
