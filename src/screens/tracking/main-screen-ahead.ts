@@ -31,21 +31,23 @@ export function drawMainScreenAhead(ahead: MainScreenAhead): () => void {
     `position:fixed;left:0;top:0;width:${display.width}px;height:${display.height}px;` +
     'visibility:hidden;pointer-events:none;z-index:-1;contain:strict'
   document.body.append(holder)
-  const area = ahead.withMap
-    ? h('div', { style: 'position:relative;flex:1;min-height:0' }, [
-        h(MapFrame, { fallback: false }, () => [
-          h(MainMapTools, {
-            mapType: 'roadmap',
-            centreLabel: t('a11y.centre'),
-            historyLabel: t('a11y.history'),
-          }),
-        ]),
-      ])
-    : null
-  const tree = h('div', { style: 'position:absolute;inset:0;display:flex;flex-direction:column' }, [
-    h(MainMapHeader, mainHeader(ahead.header, t)),
-    area,
-  ])
+  const draw = () =>
+    h('div', { style: 'position:absolute;inset:0;display:flex;flex-direction:column' }, [
+      h(MainMapHeader, mainHeader(ahead.header, t)),
+      ahead.withMap
+        ? h('div', { style: 'position:relative;flex:1;min-height:0' }, [
+            h(MapFrame, { fallback: false }, () => [
+              h(MainMapTools, {
+                mapType: 'roadmap',
+                centreLabel: t('a11y.centre'),
+                historyLabel: t('a11y.history'),
+              }),
+            ]),
+          ])
+        : null,
+    ])
+  // A component at the root, so that the components below it find the app's plugins through it.
+  const tree = h({ name: 'MainScreenAhead', render: draw })
   tree.appContext = ahead.context
   render(tree, holder)
   let down = false
