@@ -247,6 +247,52 @@ describe('start screen', () => {
     })
   })
 
+  it('draws the main map header and controls ahead, hidden, during the pause, and takes them down by the route', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    const { services } = servicesWith(
+      () => new Promise((done) => (answer = done)),
+      JSON.stringify({ mobile: 'me@example.com', passwd: 'pw' }),
+    )
+    const { router, store } = await mountScreen('/start', services)
+    store.commit(MUTATIONS.DEVICE_DISPLAY_INFO, { width: 360, height: 640, top: 0 })
+    const device = makeDevice({ device: { deviceName: 'Grandpa', moduleType: '825' }, status: makeStatus() })
+    answer({ code: 0, token: 'tok', user: makeAccount({ devices: [device, makeDevice()] }) })
+    // Read as soon as it is drawn: it goes again once a frame has laid it out.
+    const seen = await vi.waitFor(() => {
+      const title = document.querySelector('[data-test="title"]')
+      expect(title).not.toBeNull()
+      const holder = title?.closest('body > *') as HTMLElement
+      return {
+        holder,
+        hidden: holder.getAttribute('aria-hidden'),
+        style: { ...holder.style },
+        title: title?.textContent,
+        left: holder.querySelector('[data-test="left-button"]')?.getAttribute('data-icon'),
+        recentre: holder.querySelector('[data-test="recentre"]') !== null,
+      }
+    })
+    // Laid out at the root view's size but never shown, read out or tapped.
+    expect(seen).toMatchObject({ hidden: 'true', title: 'Grandpa', left: 'more-o', recentre: true })
+    expect(seen.style).toMatchObject({ visibility: 'hidden', pointerEvents: 'none', width: '360px' })
+    expect(router.currentRoute.value.path).toBe('/start')
+
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/main'))
+    expect(seen.holder.isConnected).toBe(false)
+  })
+
+  it('draws nothing ahead after a failed sign-in', async () => {
+    const { services } = servicesWith(
+      () => Promise.reject('account or password error'),
+      JSON.stringify({ mobile: 'me@example.com', passwd: 'changed' }),
+    )
+    const { store } = await mountScreen('/start', services)
+    store.commit(MUTATIONS.DEVICE_DISPLAY_INFO, { width: 360, height: 640, top: 0 })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(document.querySelector('body > [aria-hidden="true"]')).toBeNull()
+  })
+
   it('shows the failure and goes to the login screen 800 ms later, keeping the record', async () => {
     const { services, effects, record } = servicesWith(
       () => Promise.reject('account or password error'),

@@ -131,6 +131,8 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
     attributionControl: false,
     // Screens step the zoom by whole levels with their own buttons.
     zoomSnap: 1,
+    // Tiles show as soon as they are drawn: fading each in costs frames while a screen opens.
+    fadeAnimation: false,
   })
   let mapType: MapTypeId = options.mapType ?? 'roadmap'
   let dark = prefersDark()

@@ -3,6 +3,7 @@
  */
 import type { DeviceEntry, DeviceStatus, StatusAddress } from '@/model/records'
 import { APP_TITLE } from '@/model/brand'
+import { leftButton } from './main-map'
 
 type Translate = (key: string) => string
 
@@ -86,4 +87,29 @@ export function addressLine(locale: string, address: StatusAddress | undefined |
   if (locale === 'zh-CN' && cn) return cn
   if (en) return en
   return t('main.address_invaild')
+}
+
+/** What the main map's header shows, worked out from the store's state. */
+export interface MainHeaderInput {
+  deviceCount: number
+  entry: DeviceEntry | undefined | null
+  online: boolean
+  locale: string
+  currentUpdate: string
+}
+
+export function mainHeader(input: MainHeaderInput, t: Translate) {
+  const left = leftButton(input.deviceCount)
+  const state = deviceState(input.online, input.entry?.status, input.entry?.device?.cmd, t)
+  return {
+    leftIcon: left.icon,
+    leftLabel: left.icon === 'more-o' ? t('a11y.devices') : t('a11y.add_device'),
+    settingsLabel: t('a11y.settings'),
+    title: titleText(input.entry),
+    battery: batteryText(input.entry?.status, t),
+    stateText: state.text,
+    stateColor: STATE_COLOR_CSS[state.color],
+    address: addressLine(input.locale, input.entry?.status?.address, t),
+    updateLine: input.currentUpdate ? t('main.update') + input.currentUpdate : '',
+  }
 }
