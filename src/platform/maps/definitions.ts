@@ -102,6 +102,11 @@ export interface MapView {
   getZoom(): number
   setMapType(mapType: MapTypeId): void
   addMarker(options: MarkerOptions): MarkerHandle
+  /**
+   * Places many markers at once (a map of every tracker), one handle each in the order given. The offline
+   * map paints them as one picture named `label`; the SDK maps place them one by one.
+   */
+  addMarkers(list: readonly MarkerOptions[], label?: string): MarkerHandle[]
   addCircle(options: CircleOptions): CircleHandle
   addPolyline(options: PolylineOptions): PolylineHandle
   /** Fits the view to the given points; nothing happens with no points. */
