@@ -109,6 +109,64 @@ function loadPin(): Promise<CanvasImageSource> {
   return pinPicture
 }
 
+/**
+ * The pin drawn once at the screen's pixel size: painting hundreds of pins is then a copy of its pixels
+ * each, with no scaling of the picture per pin (that costs most of a paint on a slow phone).
+ */
+function pinSprite(picture: CanvasImageSource, ratio: number): CanvasImageSource {
+  const sprite = document.createElement('canvas')
+  sprite.width = Math.round(PIN_WIDTH * ratio)
+  sprite.height = Math.round(PIN_HEIGHT * ratio)
+  const ctx = sprite.getContext('2d')
+  if (!ctx) return picture
+  ctx.drawImage(picture, 0, 0, sprite.width, sprite.height)
+  return sprite
+}
+
+/** What a paint of the pins needs of a 2D context (the page's canvas or one off screen). */
+interface PinContext {
+  clearRect(x: number, y: number, width: number, height: number): void
+  drawImage(image: CanvasImageSource, dx: number, dy: number): void
+}
+
+/**
+ * Where the pins are painted: off screen, the finished picture then handed to the canvas as one bitmap,
+ * where the browser can do so. A 2D canvas on the page is copied out again for the screen in several
+ * frames after each paint, a long copy each for a canvas of the map's size on a slow phone; a handed-over
+ * bitmap is not. Elsewhere the pins are painted on the canvas itself.
+ */
+function drawingSurface(canvas: HTMLCanvasElement) {
+  const resize = (target: { width: number; height: number }, width: number, height: number) => {
+    if (target.width !== width) target.width = width
+    if (target.height !== height) target.height = height
+  }
+  const shown = typeof OffscreenCanvas === 'function' ? canvas.getContext('bitmaprenderer') : null
+  if (shown) {
+    let off: OffscreenCanvas | null = null
+    return {
+      begin(width: number, height: number): PinContext | null {
+        resize(canvas, width, height)
+        if (!off || off.width !== width || off.height !== height) off = new OffscreenCanvas(width, height)
+        const ctx = off.getContext('2d')
+        ctx?.clearRect(0, 0, width, height)
+        return ctx
+      },
+      end() {
+        if (off) shown.transferFromImageBitmap(off.transferToImageBitmap())
+      },
+    }
+  }
+  return {
+    begin(width: number, height: number): PinContext | null {
+      resize(canvas, width, height)
+      const ctx = canvas.getContext('2d')
+      ctx?.clearRect(0, 0, width, height)
+      return ctx
+    },
+    end() {},
+  }
+}
+
 export interface MarkerCanvasOptions {
   /** Where the pin picture comes from (the bundled bitmap by default). */
   picture?: () => Promise<CanvasImageSource>
@@ -138,6 +196,8 @@ export function createMarkerCanvas(
   let gone = false
   let picture: CanvasImageSource | null = null
   let loading = false
+  let sprite: { ratio: number; image: CanvasImageSource } | null = null
+  const surface = drawingSurface(canvas)
 
   /** Starts loading the pin picture once; the pins are painted when it is there. */
   function needPicture(): void {
@@ -178,8 +238,6 @@ export function createMarkerCanvas(
     L.DomUtil.setPosition(canvas, topLeft)
     canvas.style.width = `${width}px`
     canvas.style.height = `${height}px`
-    if (canvas.width !== Math.round(width * ratio)) canvas.width = Math.round(width * ratio)
-    if (canvas.height !== Math.round(height * ratio)) canvas.height = Math.round(height * ratio)
     // Canvas pixel = world pixel − pixel origin − the canvas's top left (layer pixels).
     const origin = map.getPixelOrigin().add(topLeft)
     const zoom = map.getZoom()
@@ -189,14 +247,19 @@ export function createMarkerCanvas(
         return { entry, x: p.x - origin.x, y: p.y - origin.y, above: entry.above }
       }),
     )
-    const ctx = canvas.getContext('2d')
+    const ctx = surface.begin(Math.round(width * ratio), Math.round(height * ratio))
     if (ctx) {
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
-      ctx.clearRect(0, 0, width, height)
+      if (sprite?.ratio !== ratio) sprite = { ratio, image: pinSprite(picture, ratio) }
+      // In canvas pixels, at whole ones: the sprite is copied, not resampled.
       for (const { x, y } of placed) {
         if (x < -PIN_WIDTH || x > width + PIN_WIDTH || y < 0 || y > height + PIN_HEIGHT) continue
-        ctx.drawImage(picture, x - PIN_WIDTH / 2, y - PIN_HEIGHT, PIN_WIDTH, PIN_HEIGHT)
+        ctx.drawImage(
+          sprite.image,
+          Math.round((x - PIN_WIDTH / 2) * ratio),
+          Math.round((y - PIN_HEIGHT) * ratio),
+        )
       }
+      surface.end()
     }
     paintedEntries = placed.map((p) => p.entry)
     canvas.paintedMarkers = placed.map(({ entry, x, y }) => ({
@@ -208,7 +271,9 @@ export function createMarkerCanvas(
     canvas.dataset.markers = String(placed.length)
   }
 
-  const frame = coalesced(paint, nextFrame ?? ((run) => requestAnimationFrame(() => run())))
+  // The paint runs in a task of its own just after a frame, and its picture goes to the screen in the next
+  // one: the frame's own work and the paint are then two shorter tasks rather than one long one.
+  const frame = coalesced(paint, nextFrame ?? ((run) => requestAnimationFrame(() => setTimeout(run, 0))))
 
   const onView = () => {
     if (entries.size > 0 || attached) frame.request()
