@@ -104,7 +104,8 @@ export interface MapView {
   addMarker(options: MarkerOptions): MarkerHandle
   /**
    * Places many markers at once (a map of every tracker), one handle each in the order given. The offline
-   * map paints them as one picture named `label`; the SDK maps place them one by one.
+   * map paints their default pins as one picture named `label` (a marker's own `title` is not shown
+   * there); the SDK maps place them one by one.
    */
   addMarkers(list: readonly MarkerOptions[], label?: string): MarkerHandle[]
   addCircle(options: CircleOptions): CircleHandle
