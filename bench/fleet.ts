@@ -4,8 +4,8 @@
  * slowed down:
  * - the device list: from the tap on the main map's list button to the frame after the first rows are
  *   drawn, and the longest task meanwhile;
- * - its map tab: from the tap on the tab to the frame after every tracker with a position has its marker,
- *   and the longest task meanwhile;
+ * - its map tab: from the tap on the tab to the frame after every tracker with a position has its pin
+ *   painted (the count of the map's pin canvas), and the longest task meanwhile;
  * - the account reply on the wire: its bytes as fetched (compressed) and decoded, from resource timing;
  * - 3 days at one report per 10 s (25,920 points) on the first of the 500: the history screen's "3D", from
  *   the end of the reply to the frame after the whole track is painted, and the reply's bytes on the wire.
@@ -188,7 +188,8 @@ export async function measureFleet(
         const markers = await tapAndWait(
           page,
           "document.querySelectorAll('.van-tab')[1].click()",
-          `() => document.querySelectorAll('[data-test=list-map] .pv-marker').length >= ${withStatus}`,
+          // The offline map paints the tab's pins on one canvas and counts them once painted.
+          `() => Number(document.querySelector('[data-test=list-map] canvas.pv-marker-layer')?.dataset.markers) >= ${withStatus}`,
         )
         markerRuns.push(markers.ms)
         markerTasks.push(markers.longestTask)

@@ -893,7 +893,8 @@ const METHOD = [
     'page (CPU 4× slower) selects that tracker and signs in through the login screen. Each of 5 runs taps the ' +
     "main map's list button (in the page), then the map tab, then goes back: from the tap to the frame after " +
     'the first list rows are in the page, and from the tap on the tab to the frame after every tracker with a ' +
-    'position has its marker; the longest task is the longest long-task entry (PerformanceObserver) that began ' +
+    "position has its pin painted (the count on the map's pin canvas); the longest task is the longest " +
+    'long-task entry (PerformanceObserver) that began ' +
     'between the tap and that frame. Then the history screen, 3 runs of "3D": from the end of the reply to the ' +
     "frame after the map's track canvas painted the whole track (fitted before).",
   'Goals are checked against the median (p95 for the live latency). Other work on the machine makes the ' +

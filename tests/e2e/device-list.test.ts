@@ -28,6 +28,26 @@ function markers(page: Page, scope: string) {
   )
 }
 
+/**
+ * The pins painted on the map's pin canvas inside `scope`: their positions and, for a tap, the page point
+ * in the middle of each pin (half its height above its point).
+ */
+function paintedPins(page: Page, scope: string) {
+  return page.evaluate((scope) => {
+    type Pin = { lat: number; lng: number; x: number; y: number }
+    const canvas = document.querySelector(`${scope} canvas.pv-marker-layer`) as
+      (HTMLCanvasElement & { paintedMarkers?: Pin[] }) | null
+    if (!canvas) return []
+    const box = canvas.getBoundingClientRect()
+    return (canvas.paintedMarkers ?? []).map((p) => ({
+      lat: p.lat,
+      lng: p.lng,
+      tapX: box.left + p.x,
+      tapY: box.top + p.y - 20,
+    }))
+  }, scope)
+}
+
 const near = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
   Math.abs(a.lat - b.lat) <= 1e-6 && Math.abs(a.lng - b.lng) <= 1e-6
 
@@ -164,14 +184,25 @@ describe('device list', () => {
 
       await page.locator('.van-tab', { hasText: 'map' }).click()
       const own = drawnAt(22.5431, 114.0579)
+      const shared = drawnAt(22.7, 113.9)
       await expect
-        .poll(async () => (await markers(page, '[data-test=list-map]')).some((m) => near(m, own)))
-        .toBe(true)
-      // The selected tracker stands at the centre of the list map.
-      const index = (await markers(page, '[data-test=list-map]')).findIndex((m) => near(m, own))
-      await page.locator('[data-test=list-map] .pv-marker').nth(index).click()
+        .poll(async () => {
+          const pins = await paintedPins(page, '[data-test=list-map]')
+          return [pins.some((m) => near(m, own)), pins.some((m) => near(m, shared))]
+        })
+        .toEqual([true, true])
+      // One picture, named with the count of its pins (every tracker with a status).
+      const layer = page.locator('[data-test=list-map] canvas.pv-marker-layer')
+      const count = Number(await layer.getAttribute('data-markers'))
+      await expect(layer.getAttribute('role')).resolves.toBe('img')
+      await expect(layer.getAttribute('aria-label')).resolves.toBe(`Map of trackers: ${count}`)
+      await expect(page.locator('[data-test=list-map] .pv-marker').count()).resolves.toBe(0)
+      // The selected tracker stands at the centre of the list map; a tap on its pin opens its window only.
+      const pin = (await paintedPins(page, '[data-test=list-map]')).find((m) => near(m, own))!
+      await page.mouse.click(pin.tapX, pin.tapY)
       const info = page.locator('[data-test=list-map] .pv-info .pv-info-content')
       await expect.poll(() => info.innerText()).toContain(`Name: ${hostile}`)
+      await expect(info.count()).resolves.toBe(1)
       await expect(info.locator('img').count()).resolves.toBe(0)
       await noMarkup()
       expect(routePath(page)).toBe('/devicelist')

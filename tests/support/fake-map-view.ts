@@ -82,6 +82,8 @@ export function fakeMapView(
     destroyed: false,
   }
   const markers: FakeMarker[] = []
+  /** Every addMarkers call: how many markers it placed (they are in `markers` too) and the set's name. */
+  const markerSets: { count: number; label?: string }[] = []
   const circles: FakeCircle[] = []
   const polylines: FakePolyline[] = []
   /** Every setCenter / setZoom / setMapType call, in order. */
@@ -138,6 +140,10 @@ export function fakeMapView(
           m.open = false
         }),
       }
+    },
+    addMarkers(list, label) {
+      if (!state.destroyed) markerSets.push({ count: list.length, label })
+      return list.map((options) => view.addMarker(options))
     },
     addCircle(options) {
       const c: FakeCircle = {
@@ -220,6 +226,7 @@ export function fakeMapView(
     view,
     state,
     markers,
+    markerSets,
     circles,
     polylines,
     calls,

@@ -305,6 +305,7 @@ export function createAmapMapView(
     },
     setMapType,
     addMarker,
+    addMarkers: (list) => list.map((opts) => addMarker(opts)),
     addCircle,
     addPolyline,
     fitBounds(points) {

@@ -102,6 +102,12 @@ export interface MapView {
   getZoom(): number
   setMapType(mapType: MapTypeId): void
   addMarker(options: MarkerOptions): MarkerHandle
+  /**
+   * Places many markers at once (a map of every tracker), one handle each in the order given. The offline
+   * map paints their default pins as one picture named `label` (a marker's own `title` is not shown
+   * there); the SDK maps place them one by one.
+   */
+  addMarkers(list: readonly MarkerOptions[], label?: string): MarkerHandle[]
   addCircle(options: CircleOptions): CircleHandle
   addPolyline(options: PolylineOptions): PolylineHandle
   /** Fits the view to the given points; nothing happens with no points. */

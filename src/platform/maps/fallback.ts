@@ -6,7 +6,8 @@
  *
  * The drawn elements carry classes and attributes that the browser tests look for: `pv-marker` with
  * `data-lat`/`data-lng` (6 decimals) on markers, `pv-circle`, `pv-info`, and `data-map-kind="fallback"` on
- * the container. Tracks are painted on one canvas (fallback-track.ts), which lists what it painted.
+ * the container. Tracks are painted on one canvas (fallback-track.ts), and so are the default pins of the
+ * markers placed together by `addMarkers` (fallback-markers.ts); each canvas lists what it painted.
  */
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
@@ -27,6 +28,7 @@ import { buildInfoContent } from './info-content'
 import { prefersDark, watchColorScheme } from '@/platform/color-scheme'
 import { createCleanups, inertCircle, inertMarker, inertPolyline } from './inert'
 import { createTrackCanvas } from './fallback-track'
+import { createMarkerCanvas } from './fallback-markers'
 
 export interface FallbackViewOptions {
   center: LatLng
@@ -167,6 +169,22 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
     const sized = new ResizeObserver(() => void (destroyed || map.invalidateSize({ animate: false })))
     sized.observe(container)
     cleanups.track(() => sized.disconnect())
+  }
+
+  /** The pin canvas, made when markers are first placed together. */
+  let pins: ReturnType<typeof createMarkerCanvas> | null = null
+
+  function addMarkers(list: readonly MarkerOptions[], label?: string): MarkerHandle[] {
+    if (destroyed) return list.map(() => inertMarker)
+    if (!pins) {
+      const made = createMarkerCanvas(map)
+      cleanups.track(() => made.destroy())
+      pins = made
+    }
+    if (label !== undefined) pins.setLabel(label)
+    const layer = pins
+    // A marker with a picture of its own stays an element of its own.
+    return list.map((opts) => (opts.icon ? addMarker(opts) : layer.add(opts)))
   }
 
   function addMarker(opts: MarkerOptions): MarkerHandle {
@@ -318,6 +336,7 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
       retint()
     },
     addMarker,
+    addMarkers,
     addCircle,
     addPolyline,
     fitBounds(points) {
@@ -333,8 +352,10 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
     },
     onTap(callback) {
       if (destroyed) return () => {}
-      const handler = (event: L.LeafletMouseEvent) =>
-        callback({ lat: event.latlng.lat, lng: event.latlng.lng })
+      // A tap on a painted pin is a tap on its marker, not on the map (as with a marker element).
+      const handler = (event: L.LeafletMouseEvent) => {
+        if (!pins?.holdsPin(event.layerPoint)) callback({ lat: event.latlng.lat, lng: event.latlng.lng })
+      }
       map.on('click', handler)
       return cleanups.track(() => map.off('click', handler))
     },

@@ -215,6 +215,7 @@ export function createGoogleMapView(
       if (!destroyed) map.setMapTypeId(mapType)
     },
     addMarker,
+    addMarkers: (list) => list.map((opts) => addMarker(opts)),
     addCircle,
     addPolyline,
     fitBounds(points) {
