@@ -28,6 +28,33 @@ afterEach(() => {
 })
 
 describe('a map made ahead', () => {
+  it('follows the size of the block it is moved into; a map made in its own block does not watch its size', async () => {
+    const watched: Element[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(el: Element) {
+          watched.push(el)
+        }
+        disconnect() {}
+      },
+    )
+    try {
+      const direct = await maps.create(container, OPTIONS)
+      expect(direct.fallback).toBe(true)
+      expect(watched).toEqual([])
+      maps.prefetch(AHEAD)
+      const made = holders()[0].firstElementChild as HTMLElement
+      await maps.create(document.body.appendChild(document.createElement('div')), {
+        ...OPTIONS,
+        madeAhead: 'main-map',
+      })
+      expect(watched).toEqual([made])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('is made in a hidden block of the asked size and taken once by its name', async () => {
     maps.prefetch(AHEAD)
     const [holder] = holders()

@@ -135,6 +135,12 @@ export interface CreateMapOptions {
   loadTimeoutMs?: number
   /** Takes the map made ahead under this name (see `MapAhead`) when there is one, instead of making one. */
   madeAhead?: string
+  /**
+   * The map is made in one block and moved into another (a map made ahead): it follows its block's size,
+   * read after the browser's layout. Maps made in their screen's block keep the size they were made at, so
+   * a footer shown under a drawn track does not make the offline map repaint the track.
+   */
+  followsBlock?: boolean
 }
 
 /**

@@ -35,6 +35,8 @@ export interface FallbackViewOptions {
   zoom: number
   mapType?: MapTypeId
   tileUrl?: string
+  /** Follow the container's size after layout (a map moved into another block after it was made). */
+  followsBlock?: boolean
 }
 
 type Tint = { background: string; line: string }
@@ -165,7 +167,7 @@ export function createFallbackMapView(container: HTMLElement, options: FallbackV
   cleanups.track(() => lines.destroy())
   // A map shown in a block of another size than the one it was made in (made ahead) follows the block; the
   // size is read after the browser's layout, never forced in the middle of a task.
-  if (typeof ResizeObserver === 'function') {
+  if (options.followsBlock && typeof ResizeObserver === 'function') {
     const sized = new ResizeObserver(() => void (destroyed || map.invalidateSize({ animate: false })))
     sized.observe(container)
     cleanups.track(() => sized.disconnect())

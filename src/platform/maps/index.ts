@@ -80,6 +80,7 @@ export async function createMapView(
       zoom: options.zoom,
       mapType: options.mapType,
       tileUrl: options.tileUrl,
+      followsBlock: options.followsBlock,
     })
     return { view, fallback: true }
   }

@@ -76,7 +76,7 @@ export function lazyMapFactory(config: MapLoaderConfig): LazyMapFactory {
       created: Promise.resolve(null),
     }
     made.created = load()
-      .then((factory) => (made.dropped ? null : factory(element, request.options)))
+      .then((factory) => (made.dropped ? null : factory(element, { ...request.options, followsBlock: true })))
       .catch((err: unknown) => {
         // The screen's own ask makes its map the usual way and meets the failure again.
         console.log('map: making the map ahead failed', String(err))
