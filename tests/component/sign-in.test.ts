@@ -248,6 +248,9 @@ describe('start screen', () => {
   })
 
   it('draws the main map header and controls ahead, hidden, during the pause, and takes them down by the route', async () => {
+    // The screen loads the drawing code when the sign-in has answered; loaded here first, so a cold transform
+    // of it cannot outlast the pause (the checks below move the fake clock on).
+    await import('@/screens/tracking/main-screen-ahead')
     let answer: (reply: unknown) => void = () => {}
     const { services } = servicesWith(
       () => new Promise((done) => (answer = done)),
