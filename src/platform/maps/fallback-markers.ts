@@ -17,11 +17,10 @@ import L from 'leaflet'
 import pinUrl from '@/assets/pin@3x.png'
 import type { LatLng, MarkerHandle, MarkerOptions } from './definitions'
 import { buildInfoContent } from './info-content'
+import { placeOverView } from './view-canvas'
 
 export const PIN_WIDTH = 28
 export const PIN_HEIGHT = 40
-/** The canvas reaches this share of the view beyond each edge, so a short pan shows no cut pin. */
-const PADDING = 0.1
 
 type Point = [x: number, y: number]
 
@@ -229,17 +228,9 @@ export function createMarkerCanvas(
       map.getPanes().markerPane.appendChild(canvas)
       attached = true
     }
-    const size = map.getSize()
-    const pad = size.multiplyBy(PADDING).round()
-    topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1))
-    const width = size.x + 2 * pad.x
-    const height = size.y + 2 * pad.y
-    const ratio = window.devicePixelRatio || 1
-    L.DomUtil.setPosition(canvas, topLeft)
-    canvas.style.width = `${width}px`
-    canvas.style.height = `${height}px`
-    // Canvas pixel = world pixel − pixel origin − the canvas's top left (layer pixels).
-    const origin = map.getPixelOrigin().add(topLeft)
+    const place = placeOverView(map, canvas)
+    const { width, height, ratio, origin } = place
+    topLeft = place.topLeft
     const zoom = map.getZoom()
     const placed = paintOrder(
       [...entries].map((entry) => {

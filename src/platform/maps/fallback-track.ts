@@ -11,14 +11,13 @@
  */
 import L from 'leaflet'
 import type { ArrowSymbol, EndSymbol, LatLng } from './definitions'
+import { placeOverView } from './view-canvas'
 
 /** The arrow's size (a closed triangle pointing along the line), pixels. */
 const ARROW_SIZE = 12
 const DEFAULT_ARROW_OFFSET = '11px'
 /** Radius of the end circle per unit of its scale, pixels, and the width of its rim. */
 const END_RIM = 3
-/** The canvas reaches this share of the view beyond each edge, so a short pan shows no cut line. */
-const PADDING = 0.1
 
 type Point = [x: number, y: number]
 
@@ -250,19 +249,9 @@ export function createTrackCanvas(map: L.Map) {
       map.getPanes().overlayPane.appendChild(canvas)
       attached = true
     }
-    const size = map.getSize()
-    const pad = size.multiplyBy(PADDING).round()
-    const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1))
-    const width = size.x + 2 * pad.x
-    const height = size.y + 2 * pad.y
-    const ratio = window.devicePixelRatio || 1
-    L.DomUtil.setPosition(canvas, topLeft)
-    canvas.style.width = `${width}px`
-    canvas.style.height = `${height}px`
+    const { width, height, ratio, origin } = placeOverView(map, canvas)
     if (canvas.width !== Math.round(width * ratio)) canvas.width = Math.round(width * ratio)
     if (canvas.height !== Math.round(height * ratio)) canvas.height = Math.round(height * ratio)
-    // Canvas pixel = world pixel − pixel origin − the canvas's top left (layer pixels).
-    const origin = map.getPixelOrigin().add(topLeft)
     const zoom = map.getZoom()
     const painted: PaintedLine[] = []
     for (const entry of entries) {
